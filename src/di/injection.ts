@@ -1,0 +1,50 @@
+import { StationCubit } from "../pages/home/station/station_cubit";
+import { HtmlStreamPlayer } from "../service/audio/html_stream_player";
+import { KeluAudioHandler } from "../service/audio/kelu_audio_handler";
+import {
+  keluMediaSessionConfig,
+  type MediaSessionHost,
+  NoMediaSessionHost,
+  WebMediaSessionHost,
+} from "../service/audio/media_session_host";
+import type { StreamPlayer } from "../service/audio/stream_player";
+import { PreferencesStore } from "../service/preferences/preferences_store";
+import { ServiceRegistry } from "../utils/service_registry";
+
+export interface Collaborators {
+  readonly registry: ServiceRegistry;
+  readonly preferences: () => Promise<PreferencesStore>;
+  readonly mediaSessionHost: () => MediaSessionHost;
+  readonly createPlayer: () => StreamPlayer;
+}
+
+function defaultMediaSessionHost(): MediaSessionHost {
+  return typeof navigator !== "undefined" && "mediaSession" in navigator
+    ? new WebMediaSessionHost(navigator.mediaSession)
+    : new NoMediaSessionHost();
+}
+
+export const serviceRegistry = new ServiceRegistry();
+
+export const defaultCollaborators: Collaborators = {
+  registry: serviceRegistry,
+  preferences: () => PreferencesStore.getInstance(),
+  mediaSessionHost: defaultMediaSessionHost,
+  createPlayer: () => new HtmlStreamPlayer(),
+};
+
+export async function initDependencyInjection(
+  overrides: Partial<Collaborators> = {},
+): Promise<ServiceRegistry> {
+  const c = { ...defaultCollaborators, ...overrides };
+  const registry = c.registry;
+  registry.registerSingletonAsync(PreferencesStore, c.preferences);
+  registry.registerSingletonAsync(KeluAudioHandler, () =>
+    c
+      .mediaSessionHost()
+      .start(keluMediaSessionConfig, () => new KeluAudioHandler({ createPlayer: c.createPlayer })),
+  );
+  registry.registerFactory(StationCubit, () => new StationCubit(registry.get(KeluAudioHandler)));
+  await registry.allReady();
+  return registry;
+}
