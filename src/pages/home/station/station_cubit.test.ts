@@ -1,0 +1,135 @@
+import { BehaviorSubject } from "rxjs";
+import { describe, expect, test } from "vitest";
+import { Station } from "../../../model/station";
+import {
+  initialPlaybackStatus,
+  type MediaInfo,
+  type PlaybackStatus,
+  type SessionProcessingState,
+} from "../../../service/audio/media_types";
+import { Level, type LogRecord, setLogSink } from "../../../utils/logger";
+import { type StationAudioHandler, StationCubit } from "./station_cubit";
+import type { StationState } from "./station_state";
+
+function info(url: string): MediaInfo {
+  return { id: url, title: "t", album: "KELU", playable: true, extras: { url } };
+}
+
+function status(processingState: SessionProcessingState, playing: boolean): PlaybackStatus {
+  return { ...initialPlaybackStatus(0), processingState, playing };
+}
+
+function fakeHandler(overrides: Partial<StationAudioHandler> = {}): StationAudioHandler {
+  return {
+    mediaInfo: new BehaviorSubject<MediaInfo | null>(null),
+    playbackStatus: new BehaviorSubject(status("idle", false)),
+    bufferStation: async () => {},
+    play: async () => {},
+    pause: async () => {},
+    ...overrides,
+  };
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+const marks = (state: StationState) =>
+  state.stations.map((m) => (m.isPlaying ? "P" : m.isBuffering ? "B" : "-")).join("");
+
+describe("StationCubit derivation", () => {
+  const songs = Station.keluSongs.url;
+  test.each<[string, MediaInfo | null, SessionProcessingState, boolean, string]>([
+    ["no media info", null, "ready", true, "-----"],
+    ["error, even for the current station", info(songs), "error", true, "-----"],
+    ["loading", info(songs), "loading", true, "---B-"],
+    ["buffering, not playing", info(songs), "buffering", false, "---B-"],
+    ["ready and playing", info(songs), "ready", true, "---P-"],
+    ["ready, paused", info(songs), "ready", false, "-----"],
+    ["completed", info(songs), "completed", true, "-----"],
+    ["idle", info(songs), "idle", true, "-----"],
+    ["an id that matches no station", info(`${songs}x`), "ready", true, "-----"],
+  ])("%s", (_name, mediaInfo, processing, playing, expected) => {
+    const state = StationCubit._generateState({
+      mediaInfo,
+      playbackStatus: status(processing, playing),
+      stations: Station.values,
+    });
+    expect(marks(state)).toBe(expected);
+  });
+});
+
+describe("StationCubit", () => {
+  test("picks up current playback after construction, never inside it; two cubits agree", async () => {
+    const handler = fakeHandler();
+    handler.mediaInfo.next(info(Station.keluSpoken.url));
+    handler.playbackStatus.next(status("ready", true));
+    const first = new StationCubit(handler);
+    expect(marks(first.state)).toBe("-----");
+    const second = new StationCubit(handler);
+    await flush();
+    expect(marks(first.state)).toBe("--P--");
+    expect(marks(second.state)).toBe(marks(first.state));
+    handler.playbackStatus.next(status("ready", false));
+    expect(marks(first.state)).toBe("-----");
+    await Promise.all([first.close(), second.close()]);
+  });
+
+  test("publishes nothing after close, even when closed before the first derived state", async () => {
+    const handler = fakeHandler();
+    const cubit = new StationCubit(handler);
+    const seen: StationState[] = [];
+    cubit.state$.subscribe((s) => seen.push(s));
+    await cubit.close();
+    handler.playbackStatus.next(status("ready", true));
+    await flush();
+    expect(seen).toHaveLength(1);
+  });
+
+  test("play selects then plays; pause pauses whatever plays", async () => {
+    const calls: string[] = [];
+    const handler = fakeHandler({
+      bufferStation: async (s) => {
+        calls.push(`buffer ${s}`);
+      },
+      play: async () => {
+        calls.push("play");
+      },
+      pause: async () => {
+        calls.push("pause");
+      },
+    });
+    const cubit = new StationCubit(handler);
+    await cubit.onPlayStation(Station.keluWorldwide);
+    await cubit.onPauseStation();
+    expect(calls).toEqual(["buffer Station.keluWorldwide", "play", "pause"]);
+    await cubit.close();
+  });
+
+  test("a failure that escapes the handler is logged once, without the error", async () => {
+    const records: LogRecord[] = [];
+    setLogSink((r) => records.push(r), Level.fine);
+    try {
+      const play: string[] = [];
+      const cubit = new StationCubit(
+        fakeHandler({
+          bufferStation: async () => {
+            throw new Error("bad url");
+          },
+          play: async () => {
+            play.push("play");
+          },
+        }),
+      );
+      await expect(cubit.onPlayStation(Station.keluCentral)).resolves.toBeUndefined();
+      expect(records).toEqual([
+        expect.objectContaining({
+          logger: "StationCubit",
+          level: Level.severe,
+          message: "Error playing station",
+        }),
+      ]);
+      expect(play).toEqual([]);
+      await cubit.close();
+    } finally {
+      setLogSink(null);
+    }
+  });
+});
