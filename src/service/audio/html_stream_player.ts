@@ -17,6 +17,7 @@ export type AudioElement = Pick<
   | "playbackRate"
   | "paused"
   | "ended"
+  | "duration"
   | "error"
   | "play"
   | "pause"
@@ -34,6 +35,7 @@ interface PendingLoad {
 
 const mediaEvents = [
   "loadedmetadata",
+  "durationchange",
   "canplay",
   "waiting",
   "playing",
@@ -59,6 +61,9 @@ export class HtmlStreamPlayer implements StreamPlayer {
   private _hasSource = false;
   private _released = false;
   private _pending: PendingLoad | null = null;
+  // A live stream has no duration; once it gets one the server has closed
+  // the connection, and what is left is the buffer.
+  private _streamClosed = false;
   // Counts play/pause/stop requests so that a late play() rejection only
   // clears the flag when nothing else has happened since.
   private _requests = 0;
@@ -117,6 +122,7 @@ export class HtmlStreamPlayer implements StreamPlayer {
       const pending: PendingLoad = { resolve, reject, timer };
       this._pending = pending;
       this._hasSource = true;
+      this._streamClosed = false;
       this._element.src = source.uri.href;
       this._element.load();
       this._update({ processing: "loading", index: 0 });
@@ -189,8 +195,16 @@ export class HtmlStreamPlayer implements StreamPlayer {
         if (this._processing !== "ready") this._update({ processing: "ready" });
         this._settlePending(null);
         break;
+      case "durationchange":
+        if (Number.isFinite(this._element.duration) && this._processing !== "loading") {
+          this._streamClosed = true;
+        }
+        break;
       case "waiting":
-        if (this._processing === "ready") this._update({ processing: "buffering" });
+        // Out of data after the server closed the stream: nothing more is
+        // coming, which is the end of the stream, not a stall.
+        if (this._streamClosed) this._update({ processing: "completed" });
+        else if (this._processing === "ready") this._update({ processing: "buffering" });
         break;
       case "playing":
         this._update({ processing: "ready" });

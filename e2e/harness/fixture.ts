@@ -1,0 +1,91 @@
+import type { AddressInfo } from "node:net";
+import { fileURLToPath } from "node:url";
+import type { Page } from "@playwright/test";
+import { createServer, type ViteDevServer } from "vite";
+import type { HandlerTiming } from "../../src/service/audio/kelu_audio_handler";
+import { chooseDeployment, deploymentPlugin } from "../../tools/deployment_plugin";
+import { test as icecastTest } from "../fixtures/icecast";
+
+const root = fileURLToPath(new URL(".", import.meta.url));
+
+export type StationKey =
+  "keluCentral" | "keluWorldwide" | "keluSpoken" | "keluSongs" | "radioTessaValley";
+
+export interface Harness {
+  /** Opens the harness page with the given station origins compiled in at run time. */
+  open(
+    page: Page,
+    streams: Partial<Record<StationKey, string>>,
+    timing?: Partial<HandlerTiming>,
+    /** A station to select as soon as the page starts, before any driver call. */
+    selectAtStart?: number,
+  ): Promise<void>;
+}
+
+async function startHarnessServer(): Promise<ViteDevServer> {
+  process.env.KELU_TEST_BUILD = "1";
+  const choice = chooseDeployment("serve", "test");
+  const server = await createServer({
+    configFile: false,
+    root,
+    logLevel: "error",
+    publicDir: fileURLToPath(new URL("../../public", import.meta.url)),
+    plugins: [deploymentPlugin(choice)],
+    server: { host: "127.0.0.1", port: 0, strictPort: true, hmr: false },
+    optimizeDeps: { noDiscovery: true, include: ["rxjs"] },
+  });
+  await server.listen();
+  return server;
+}
+
+// Records every action handler the page registers, so tests can press the
+// notification's buttons: media keys from the driver never reach them.
+function captureMediaSessionHandlers(): void {
+  const handlers: Record<string, MediaSessionActionHandler | null> = {};
+  Object.assign(window, { __sessionHandlers: handlers });
+  const original = navigator.mediaSession.setActionHandler.bind(navigator.mediaSession);
+  navigator.mediaSession.setActionHandler = (action, handler) => {
+    handlers[action] = handler;
+    original(action, handler);
+  };
+}
+
+export const test = icecastTest.extend<{ harness: Harness }, { harnessServer: ViteDevServer }>({
+  harnessServer: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's dependencies from this pattern
+    async ({}, use) => {
+      const server = await startHarnessServer();
+      try {
+        await use(server);
+      } finally {
+        await server.close();
+      }
+    },
+    { scope: "worker" },
+  ],
+  harness: async ({ harnessServer }, use) => {
+    const address = harnessServer.httpServer?.address() as AddressInfo;
+    const base = `http://127.0.0.1:${address.port}/`;
+    await use({
+      open: async (page, streams, timing, selectAtStart) => {
+        await page.addInitScript((s) => {
+          Object.assign(globalThis, { __KELU_TEST_DEPLOYMENT__: { streams: s } });
+        }, streams);
+        if (timing !== undefined) {
+          await page.addInitScript((t) => {
+            Object.assign(globalThis, { __KELU_TEST_TIMING__: t });
+          }, timing);
+        }
+        await page.addInitScript(captureMediaSessionHandlers);
+        const ready = page.waitForEvent("console", {
+          predicate: (m) => m.text() === "kelu:ready",
+          timeout: 30_000,
+        });
+        await page.goto(selectAtStart === undefined ? base : `${base}#select=${selectAtStart}`);
+        await ready;
+      },
+    });
+  },
+});
+
+export { expect } from "@playwright/test";

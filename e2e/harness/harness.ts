@@ -1,0 +1,67 @@
+// The real playback core (handler, stream player, media session host) on a
+// bare page, so browser tests can drive and observe it without the screen.
+import { initDependencyInjection } from "../../src/di/injection";
+import { Station } from "../../src/model/station";
+import { StationCubit } from "../../src/pages/home/station/station_cubit";
+import { HtmlStreamPlayer } from "../../src/service/audio/html_stream_player";
+import { type HandlerTiming, KeluAudioHandler } from "../../src/service/audio/kelu_audio_handler";
+import { ServiceRegistry } from "../../src/utils/service_registry";
+
+export interface StatusRecord {
+  readonly t: number;
+  readonly processing: string;
+  readonly playing: boolean;
+  readonly media: string | null;
+}
+
+const elements: HTMLAudioElement[] = [];
+const statuses: StatusRecord[] = [];
+
+declare global {
+  var __KELU_TEST_TIMING__: Partial<HandlerTiming> | undefined;
+}
+
+const registry = await initDependencyInjection({
+  registry: new ServiceRegistry(),
+  handlerTiming: globalThis.__KELU_TEST_TIMING__ ?? {},
+  createPlayer: () => {
+    const element = new Audio();
+    elements.push(element);
+    return new HtmlStreamPlayer(element);
+  },
+});
+const handler = registry.get(KeluAudioHandler);
+const cubit = registry.get(StationCubit);
+
+handler.playbackStatus.subscribe((s) => {
+  statuses.push({
+    t: performance.now(),
+    processing: s.processingState,
+    playing: s.playing,
+    media: handler.mediaInfo.value?.id ?? null,
+  });
+});
+
+const kelu = {
+  handler,
+  cubit,
+  elements,
+  statuses,
+  stations: Station.values,
+  select: (index: number) => cubit.onPlayStation(Station.values[index] as Station),
+  pause: () => cubit.onPauseStation(),
+  marks: () =>
+    cubit.state.stations.map((m) => (m.isPlaying ? "P" : m.isBuffering ? "B" : "-")).join(""),
+  status: () => {
+    const s = handler.playbackStatus.value;
+    return `${s.processingState}${s.playing ? " playing" : ""}`;
+  },
+  media: () => handler.mediaInfo.value,
+};
+
+Object.assign(window, { kelu });
+const selectAtStart = /^#select=(\d)$/.exec(location.hash)?.[1];
+if (selectAtStart !== undefined) await kelu.select(Number(selectAtStart));
+// Told through the console: a driver call that polls the page would count as
+// a user gesture and unlock playback.
+console.info("kelu:ready");

@@ -1,0 +1,288 @@
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Page } from "@playwright/test";
+import { expect, test } from "./harness/fixture";
+
+// Window helpers evaluated in the page.
+type Kelu = {
+  select(i: number): Promise<void>;
+  pause(): Promise<void>;
+  marks(): string;
+  status(): string;
+  media(): { id: string; title: string; album: string } | null;
+  elements: HTMLAudioElement[];
+  statuses: { t: number; processing: string; playing: boolean; media: string | null }[];
+};
+declare global {
+  interface Window {
+    kelu: Kelu;
+    __sessionHandlers: Record<string, ((d: object) => void) | null>;
+  }
+}
+
+/** Resolves once the page's sounding element has played on by `seconds`. */
+async function audible(page: Page, seconds = 0.3, timeout = 15_000): Promise<void> {
+  await page.waitForFunction(
+    ([s]) => {
+      const w = window as unknown as { __mark?: Map<HTMLAudioElement, number> };
+      w.__mark ??= new Map();
+      const playing = window.kelu.elements.filter((e) => !e.paused && e.currentTime > 0);
+      if (playing.length !== 1) return false;
+      const e = playing[0] as HTMLAudioElement;
+      const first = w.__mark.get(e);
+      if (first === undefined) w.__mark.set(e, e.currentTime);
+      return first !== undefined && e.currentTime - first >= (s as number);
+    },
+    [seconds],
+    { timeout, polling: 50 },
+  );
+  await page.evaluate(() => {
+    (window as unknown as { __mark?: Map<unknown, number> }).__mark = new Map();
+  });
+}
+
+const sounding = (page: Page) =>
+  page.evaluate(() => window.kelu.elements.filter((e) => !e.paused && e.src !== "").length);
+const marks = (page: Page) => page.evaluate(() => window.kelu.marks());
+const status = (page: Page) => page.evaluate(() => window.kelu.status());
+const session = (page: Page) =>
+  page.evaluate(() => ({
+    title: navigator.mediaSession.metadata?.title ?? null,
+    album: navigator.mediaSession.metadata?.album ?? null,
+    state: navigator.mediaSession.playbackState,
+  }));
+const press = (page: Page, action: "play" | "pause" | "stop") =>
+  page.evaluate((a) => window.__sessionHandlers[a]?.({ action: a }), action);
+
+function watchErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(`pageerror: ${e.message}`));
+  page.on("console", (m) => {
+    // Chromium reports a refused or failed stream connection itself; that is
+    // the network's doing, which the app handles, not an error of the app.
+    if (m.type() === "error" && m.text().startsWith("Failed to load resource: net::")) return;
+    if (m.type() === "error") errors.push(`console: ${m.text()} ${m.location().url}`);
+  });
+  return errors;
+}
+
+async function listen(
+  handler: Parameters<typeof createServer>[1],
+): Promise<{ origin: string; server: Server }> {
+  const server = createServer(handler);
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
+}
+
+async function closedPortOrigin(): Promise<string> {
+  const { origin, server } = await listen(() => {});
+  await new Promise((resolve) => server.close(resolve));
+  return origin;
+}
+
+test.describe("playback in the browser", () => {
+  test.use({ icecastOptions: { burstSize: 262144 } });
+
+  test("tunes, pauses and resumes through the media session, switches, stops and plays again", async ({
+    page,
+    harness,
+    icecast,
+  }) => {
+    const errors = watchErrors(page);
+    await harness.open(page, { keluCentral: icecast.origin, keluWorldwide: icecast.origin });
+    expect(await session(page)).toEqual({ title: null, album: null, state: "none" });
+
+    await page.evaluate(() => window.kelu.select(0));
+    await audible(page);
+    expect(await marks(page)).toBe("P----");
+    expect(await status(page)).toBe("ready playing");
+    expect(await session(page)).toEqual({ title: "KELU Central", album: "KELU", state: "playing" });
+    await expect.poll(() => icecast.listeners("/;stream")).toBe(1);
+
+    await press(page, "pause");
+    await expect.poll(() => status(page)).toBe("ready");
+    expect(await marks(page)).toBe("-----");
+    expect((await session(page)).state).toBe("paused");
+    await press(page, "play");
+    await audible(page);
+    expect(await marks(page)).toBe("P----");
+
+    await page.evaluate(() => window.kelu.select(1));
+    await audible(page);
+    expect(await marks(page)).toBe("-P---");
+    expect(await session(page)).toEqual({
+      title: "KELU Worldwide",
+      album: "KELU",
+      state: "playing",
+    });
+    await expect.poll(() => icecast.listeners("/;stream")).toBe(0);
+    expect(await icecast.listeners("/;stream.mp3")).toBe(1);
+
+    await press(page, "stop");
+    await expect.poll(() => status(page)).toBe("idle");
+    expect(await session(page)).toEqual({ title: null, album: null, state: "none" });
+    await expect.poll(() => icecast.listeners("/;stream.mp3")).toBe(0);
+    expect(await sounding(page)).toBe(0);
+
+    // A dismissed notification does not leave the app unable to play.
+    await page.evaluate(() => window.kelu.select(0));
+    await audible(page);
+    expect(await marks(page)).toBe("P----");
+    expect(errors).toEqual([]);
+  });
+
+  test("taps in quick succession end with the last station playing, one stream at a time", async ({
+    page,
+    harness,
+    icecast,
+  }) => {
+    const errors = watchErrors(page);
+    await harness.open(page, { keluCentral: icecast.origin, keluWorldwide: icecast.origin });
+    await page.evaluate(async () => {
+      const taps = [0, 1, 0, 1, 0, 1].map((i) => window.kelu.select(i));
+      await Promise.all(taps);
+    });
+    await audible(page);
+    expect(await marks(page)).toBe("-P---");
+    expect(await page.evaluate(() => window.kelu.media()?.title)).toBe("KELU Worldwide");
+    expect(await sounding(page)).toBe(1);
+    await expect.poll(() => icecast.listeners("/;stream")).toBe(0);
+    expect(await icecast.listeners("/;stream.mp3")).toBe(1);
+    expect(errors).toEqual([]);
+  });
+
+  test("after a long pause, Play tunes in live on a fresh connection", async ({
+    page,
+    harness,
+    icecast,
+  }) => {
+    await harness.open(page, { keluCentral: icecast.origin }, { parkAfterMs: 3_000 });
+    await page.evaluate(() => window.kelu.select(0));
+    await audible(page, 1);
+    await press(page, "pause");
+    // The paused live stream stops downloading instead of piling up the past.
+    await expect.poll(() => icecast.listeners("/;stream"), { timeout: 15_000 }).toBe(0);
+    expect(await status(page)).toBe("ready");
+    expect((await session(page)).state).toBe("paused");
+    await press(page, "play");
+    await audible(page);
+    // A fresh load starts at the live edge; resuming the old buffer would not.
+    const behind = await page.evaluate(() => {
+      const e = window.kelu.elements.find((x) => !x.paused) as HTMLAudioElement;
+      return e.buffered.end(e.buffered.length - 1) - e.currentTime;
+    });
+    expect(behind).toBeLessThan(10);
+    expect(await marks(page)).toBe("P----");
+    await expect.poll(() => icecast.listeners("/;stream")).toBe(1);
+  });
+
+  test("a server that dies mid-stream: buffering while it retries, playing again when it is back", async ({
+    page,
+    harness,
+    icecast,
+  }) => {
+    const errors = watchErrors(page);
+    await harness.open(page, { keluCentral: icecast.origin });
+    await page.evaluate(() => window.kelu.select(0));
+    await audible(page);
+    await icecast.stopSource("/;stream");
+    await expect.poll(() => status(page), { timeout: 30_000 }).toBe("buffering playing");
+    expect(await marks(page)).toBe("B----");
+    await icecast.startSource("/;stream");
+    await audible(page, 0.3, 40_000);
+    expect(await status(page)).toBe("ready playing");
+    // Never "ready and playing" while the element was not actually playing.
+    const lies = await page.evaluate(
+      () =>
+        window.kelu.statuses.filter(
+          (s, i, all) =>
+            i > 0 && s.processing === "ready" && s.playing && all[i - 1]?.processing === "idle",
+        ).length,
+    );
+    expect(lies).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  test("a server that stays away: the station is dropped when the window ends", async ({
+    page,
+    harness,
+    icecast,
+  }) => {
+    await harness.open(
+      page,
+      { keluCentral: icecast.origin },
+      { reconnectWindowMs: 4_000, reconnectDelaysMs: [500] },
+    );
+    await page.evaluate(() => window.kelu.select(0));
+    await audible(page);
+    await icecast.stopSource("/;stream");
+    await expect.poll(() => status(page), { timeout: 30_000 }).toBe("buffering playing");
+    await expect
+      .poll(() => status(page), { timeout: 15_000 })
+      .toBe("idle")
+      .catch(async (e) => {
+        console.log(JSON.stringify(await page.evaluate(() => window.kelu.statuses)));
+        throw e;
+      });
+    expect(await page.evaluate(() => window.kelu.media())).toBeNull();
+    expect(await marks(page)).toBe("-----");
+    expect(await session(page)).toEqual({ title: null, album: null, state: "none" });
+  });
+});
+
+test.describe("loads that fail", () => {
+  test("closed port, 404 and non-audio bytes each leave no station marked and nothing loading", async ({
+    page,
+    harness,
+    icecast,
+  }) => {
+    const errors = watchErrors(page);
+    const html = await listen((_req, res) => {
+      res.writeHead(200, { "Content-Type": "text/html" });
+      res.end("<!doctype html><p>Not a stream</p>");
+    });
+    try {
+      await harness.open(page, {
+        keluCentral: await closedPortOrigin(),
+        keluSpoken: html.origin,
+        keluSongs: icecast.origin,
+      });
+      for (const index of [0, 2]) {
+        await page.evaluate((i) => window.kelu.select(i), index);
+        expect(await page.evaluate(() => window.kelu.media())).toBeNull();
+        expect(await marks(page)).toBe("-----");
+        // The play request after a failed load only records the wish.
+        expect(await status(page)).toMatch(/^idle/);
+      }
+      // Icecast answers 404 for a mount that nobody feeds.
+      await icecast.stopSource("/;stream.mp3");
+      await page.evaluate(() => window.kelu.select(3));
+      expect(await page.evaluate(() => window.kelu.media())).toBeNull();
+      expect(await marks(page)).toBe("-----");
+      expect(await sounding(page)).toBe(0);
+      expect(errors).toEqual([]);
+    } finally {
+      html.server.close();
+    }
+  });
+});
+
+test("a play the browser refuses leaves the station not playing, with no unhandled rejection", async ({
+  page,
+  harness,
+  icecast,
+}) => {
+  // Under automation Chromium counts the page as activated by the user, so
+  // its autoplay policy never refuses; give play() the refusal it would give.
+  await page.addInitScript(() => {
+    HTMLMediaElement.prototype.play = () =>
+      Promise.reject(new DOMException("play() needs a user gesture", "NotAllowedError"));
+  });
+  const errors = watchErrors(page);
+  await harness.open(page, { keluCentral: icecast.origin });
+  await page.evaluate(() => window.kelu.select(0));
+  await expect.poll(() => status(page)).toBe("ready");
+  expect(await marks(page)).toBe("-----");
+  expect(await sounding(page)).toBe(0);
+  expect(errors).toEqual([]);
+});

@@ -1,0 +1,119 @@
+import { background, backgroundImage, favicon, launcherIcon, logo } from "./brand";
+import {
+  linkButton,
+  linkKinds,
+  nightModeButton,
+  playButton,
+  sizes,
+  stopButton,
+  streamingIndicator,
+} from "./controls";
+import { type Palette, palettes, renderScale, variants } from "./palette";
+
+export interface ImageJob {
+  /** Path below the project root. */
+  readonly file: string;
+  readonly svg: string;
+  /** Pixel width of the PNG; the height follows from the SVG's aspect ratio. */
+  readonly pixelWidth: number;
+  readonly pixelHeight: number;
+  /**
+   * Foreground colours that carry the image's meaning, and the surface they must stand out
+   * from; launcher icons and backgrounds have none.
+   */
+  readonly contrast?: { readonly colors: readonly string[]; readonly surface: string };
+}
+
+function themed(
+  name: string,
+  cssWidth: number,
+  cssHeight: number,
+  draw: (p: Palette, dark: boolean) => string,
+  colors?: (p: Palette, dark: boolean) => readonly string[],
+): ImageJob[] {
+  return variants.map((v) => {
+    const p = palettes[v];
+    const job: ImageJob = {
+      file: `public/images/${name}${v}@3x.png`,
+      svg: draw(p, v === "Dark"),
+      pixelWidth: cssWidth * renderScale,
+      pixelHeight: cssHeight * renderScale,
+    };
+    return colors
+      ? { ...job, contrast: { colors: colors(p, v === "Dark"), surface: p.surface } }
+      : job;
+  });
+}
+
+/** A soft gradient with a few hairlines compresses to well under 100 KB even at full 3x. */
+export const backgroundScale = 3;
+
+export function imageJobs(): ImageJob[] {
+  const c = sizes.control;
+  const logoHeight = logo(palettes.Light).height;
+  const jobs: ImageJob[] = [
+    ...themed("btnPlay", c, c, playButton, (p) => [p.accent, p.accentDeep]),
+    ...themed("btnStop", c, c, stopButton, (p) => [p.accent, p.accentDeep]),
+    ...themed(
+      "icStreaming",
+      sizes.streaming.width,
+      sizes.streaming.height,
+      streamingIndicator,
+      (p) => [p.accent],
+    ),
+    ...themed(
+      "btnNightMode",
+      sizes.nightMode,
+      sizes.nightMode,
+      (p, dark) => nightModeButton(p, dark),
+      (p, dark) => (dark ? [p.accent, p.inkSoft] : [p.ink, p.accent]),
+    ),
+    ...linkKinds.flatMap((kind) =>
+      themed(
+        `btn${kind}`,
+        sizes.link,
+        sizes.link,
+        (p) => linkButton(kind, p),
+        (p) => [p.ink],
+      ),
+    ),
+    ...themed(
+      "logo",
+      240,
+      logoHeight,
+      (p) => logo(p).svg,
+      (p) => [p.ink, p.accent],
+    ),
+    ...variants.map((v) => ({
+      file: `public/images/bg${v}@3x.png`,
+      svg: backgroundImage(palettes[v], v === "Dark"),
+      pixelWidth: background.width * backgroundScale,
+      pixelHeight: background.height * backgroundScale,
+    })),
+    {
+      file: "public/icons/icon-192.png",
+      svg: launcherIcon(false),
+      pixelWidth: 192,
+      pixelHeight: 192,
+    },
+    {
+      file: "public/icons/icon-512.png",
+      svg: launcherIcon(false),
+      pixelWidth: 512,
+      pixelHeight: 512,
+    },
+    {
+      file: "public/icons/maskable-512.png",
+      svg: launcherIcon(true),
+      pixelWidth: 512,
+      pixelHeight: 512,
+    },
+  ];
+  return jobs;
+}
+
+export const faviconFile = "public/favicon.svg";
+
+export function faviconSvg(): string {
+  return favicon();
+}
