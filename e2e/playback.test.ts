@@ -1,84 +1,15 @@
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
-import type { Page } from "@playwright/test";
 import { expect, test } from "./harness/fixture";
-
-// Window helpers evaluated in the page.
-type Kelu = {
-  select(i: number): Promise<void>;
-  pause(): Promise<void>;
-  marks(): string;
-  status(): string;
-  media(): { id: string; title: string; album: string } | null;
-  elements: HTMLAudioElement[];
-  statuses: { t: number; processing: string; playing: boolean; media: string | null }[];
-};
-declare global {
-  interface Window {
-    kelu: Kelu;
-    __sessionHandlers: Record<string, ((d: object) => void) | null>;
-  }
-}
-
-/** Resolves once the page's sounding element has played on by `seconds`. */
-async function audible(page: Page, seconds = 0.3, timeout = 15_000): Promise<void> {
-  await page.waitForFunction(
-    ([s]) => {
-      const w = window as unknown as { __mark?: Map<HTMLAudioElement, number> };
-      w.__mark ??= new Map();
-      const playing = window.kelu.elements.filter((e) => !e.paused && e.currentTime > 0);
-      if (playing.length !== 1) return false;
-      const e = playing[0] as HTMLAudioElement;
-      const first = w.__mark.get(e);
-      if (first === undefined) w.__mark.set(e, e.currentTime);
-      return first !== undefined && e.currentTime - first >= (s as number);
-    },
-    [seconds],
-    { timeout, polling: 50 },
-  );
-  await page.evaluate(() => {
-    (window as unknown as { __mark?: Map<unknown, number> }).__mark = new Map();
-  });
-}
-
-const sounding = (page: Page) =>
-  page.evaluate(() => window.kelu.elements.filter((e) => !e.paused && e.src !== "").length);
-const marks = (page: Page) => page.evaluate(() => window.kelu.marks());
-const status = (page: Page) => page.evaluate(() => window.kelu.status());
-const session = (page: Page) =>
-  page.evaluate(() => ({
-    title: navigator.mediaSession.metadata?.title ?? null,
-    album: navigator.mediaSession.metadata?.album ?? null,
-    state: navigator.mediaSession.playbackState,
-  }));
-const press = (page: Page, action: "play" | "pause" | "stop") =>
-  page.evaluate((a) => window.__sessionHandlers[a]?.({ action: a }), action);
-
-function watchErrors(page: Page): string[] {
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(`pageerror: ${e.message}`));
-  page.on("console", (m) => {
-    // Chromium reports a refused or failed stream connection itself; that is
-    // the network's doing, which the app handles, not an error of the app.
-    if (m.type() === "error" && m.text().startsWith("Failed to load resource: net::")) return;
-    if (m.type() === "error") errors.push(`console: ${m.text()} ${m.location().url}`);
-  });
-  return errors;
-}
-
-async function listen(
-  handler: Parameters<typeof createServer>[1],
-): Promise<{ origin: string; server: Server }> {
-  const server = createServer(handler);
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  return { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
-}
-
-async function closedPortOrigin(): Promise<string> {
-  const { origin, server } = await listen(() => {});
-  await new Promise((resolve) => server.close(resolve));
-  return origin;
-}
+import {
+  audible,
+  closedPortOrigin,
+  listen,
+  marks,
+  press,
+  session,
+  sounding,
+  status,
+  watchErrors,
+} from "./harness/helpers";
 
 test.describe("playback in the browser", () => {
   test.use({ icecastOptions: { burstSize: 262144 } });
@@ -159,6 +90,9 @@ test.describe("playback in the browser", () => {
     await harness.open(page, { keluCentral: icecast.origin }, { parkAfterMs: 3_000 });
     await page.evaluate(() => window.kelu.select(0));
     await audible(page, 1);
+    const position = () =>
+      page.evaluate(() => window.kelu.elements.find((x) => x.src !== "")?.currentTime ?? 0);
+    const pausedAt = await position();
     await press(page, "pause");
     // The paused live stream stops downloading instead of piling up the past.
     await expect.poll(() => icecast.listeners("/;stream"), { timeout: 15_000 }).toBe(0);
@@ -166,12 +100,9 @@ test.describe("playback in the browser", () => {
     expect((await session(page)).state).toBe("paused");
     await press(page, "play");
     await audible(page);
-    // A fresh load starts at the live edge; resuming the old buffer would not.
-    const behind = await page.evaluate(() => {
-      const e = window.kelu.elements.find((x) => !x.paused) as HTMLAudioElement;
-      return e.buffered.end(e.buffered.length - 1) - e.currentTime;
-    });
-    expect(behind).toBeLessThan(10);
+    // A fresh connection starts from its beginning; resuming the old buffer
+    // would carry on from where the pause began, that much behind live.
+    expect(await position()).toBeLessThan(pausedAt);
     expect(await marks(page)).toBe("P----");
     await expect.poll(() => icecast.listeners("/;stream")).toBe(1);
   });

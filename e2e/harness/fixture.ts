@@ -4,6 +4,7 @@ import type { Page } from "@playwright/test";
 import { createServer, type ViteDevServer } from "vite";
 import type { HandlerTiming } from "../../src/service/audio/kelu_audio_handler";
 import { chooseDeployment, deploymentPlugin } from "../../tools/deployment_plugin";
+import { demoStations, type StreamServer, startStreamServer } from "../../tools/stream_server";
 import { test as icecastTest } from "../fixtures/icecast";
 
 const root = fileURLToPath(new URL(".", import.meta.url));
@@ -50,7 +51,21 @@ function captureMediaSessionHandlers(): void {
   };
 }
 
-export const test = icecastTest.extend<{ harness: Harness }, { harnessServer: ViteDevServer }>({
+export const test = icecastTest.extend<
+  { harness: Harness; streams: StreamServer },
+  { harnessServer: ViteDevServer }
+>({
+  // The project's own stream server: the five demo stations on free ports,
+  // with faults on demand.
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's dependencies from this pattern
+  streams: async ({}, use) => {
+    const server = await startStreamServer({ stations: demoStations() });
+    try {
+      await use(server);
+    } finally {
+      await server.close();
+    }
+  },
   harnessServer: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's dependencies from this pattern
     async ({}, use) => {

@@ -3,7 +3,7 @@
 import { initDependencyInjection } from "../../src/di/injection";
 import { Station } from "../../src/model/station";
 import { StationCubit } from "../../src/pages/home/station/station_cubit";
-import { HtmlStreamPlayer } from "../../src/service/audio/html_stream_player";
+import { engineChoice, HtmlStreamPlayer } from "../../src/service/audio/html_stream_player";
 import { type HandlerTiming, KeluAudioHandler } from "../../src/service/audio/kelu_audio_handler";
 import { ServiceRegistry } from "../../src/utils/service_registry";
 
@@ -15,6 +15,8 @@ export interface StatusRecord {
 }
 
 const elements: HTMLAudioElement[] = [];
+// Every time an element ran out of audio while playing: an audible gap.
+const gaps: { t: number; element: number }[] = [];
 const statuses: StatusRecord[] = [];
 
 declare global {
@@ -26,7 +28,18 @@ const registry = await initDependencyInjection({
   handlerTiming: globalThis.__KELU_TEST_TIMING__ ?? {},
   createPlayer: () => {
     const element = new Audio();
-    elements.push(element);
+    const index = elements.push(element) - 1;
+    // A wait before the first sound of a load is tuning, not a gap.
+    let sounding = false;
+    element.addEventListener("emptied", () => {
+      sounding = false;
+    });
+    element.addEventListener("playing", () => {
+      sounding = true;
+    });
+    element.addEventListener("waiting", () => {
+      if (sounding && !element.paused) gaps.push({ t: performance.now(), element: index });
+    });
     return new HtmlStreamPlayer(element);
   },
 });
@@ -46,7 +59,9 @@ const kelu = {
   handler,
   cubit,
   elements,
+  gaps,
   statuses,
+  engine: (index: number) => engineChoice((Station.values[index] as Station).url) ?? null,
   stations: Station.values,
   select: (index: number) => cubit.onPlayStation(Station.values[index] as Station),
   pause: () => cubit.onPauseStation(),

@@ -1,5 +1,13 @@
 import { BehaviorSubject, type Observable } from "rxjs";
 import {
+  browserFeedPlatform,
+  defaultMseFeedOptions,
+  type FeedError,
+  type FeedPlatform,
+  MseFeed,
+  type MseFeedOptions,
+} from "./mse_feed";
+import {
   type AudioSource,
   LoadFailedError,
   LoadInterruptedError,
@@ -48,6 +56,23 @@ const mediaEvents = [
 export interface HtmlStreamPlayerOptions {
   /** A server that accepts the connection and then sends nothing would otherwise load forever. */
   readonly loadTimeoutMs?: number;
+  /** Fetch-and-append playback; null to always use the element's own loader. */
+  readonly feedPlatform?: FeedPlatform | null;
+  readonly feed?: Partial<MseFeedOptions>;
+}
+
+type Engine = "feed" | "src";
+
+// Which engine worked for a stream, for the rest of the session: a stream
+// that cannot be fetched (no CORS headers) is not tried that way again.
+const engineChoices = new Map<string, Engine>();
+
+export function forgetEngineChoices(): void {
+  engineChoices.clear();
+}
+
+export function engineChoice(url: string): Engine | undefined {
+  return engineChoices.get(url);
 }
 
 // Plays one progressive stream on one media element. The element is not in
@@ -55,6 +80,12 @@ export interface HtmlStreamPlayerOptions {
 export class HtmlStreamPlayer implements StreamPlayer {
   private readonly _events: BehaviorSubject<PlayerEvent>;
   private readonly _loadTimeoutMs: number;
+  private readonly _platform: FeedPlatform | null;
+  private readonly _feedOptions: MseFeedOptions;
+  private _feed: MseFeed | null = null;
+  // Set while the element's own loader stands in for a feed that failed; a
+  // success then settles the choice for the stream.
+  private _fallbackUrl: string | null = null;
   private _playing = false;
   private _processing: PlayerProcessingState = "idle";
   private _index: number | null = null;
@@ -75,6 +106,9 @@ export class HtmlStreamPlayer implements StreamPlayer {
     options: HtmlStreamPlayerOptions = {},
   ) {
     this._loadTimeoutMs = options.loadTimeoutMs ?? 20_000;
+    this._platform =
+      options.feedPlatform === undefined ? browserFeedPlatform() : options.feedPlatform;
+    this._feedOptions = { ...defaultMseFeedOptions, ...options.feed };
     this._element.preload = "auto";
     this._events = new BehaviorSubject(this._event(null));
     for (const type of mediaEvents) this._element.addEventListener(type, this._onMediaEvent);
@@ -123,9 +157,11 @@ export class HtmlStreamPlayer implements StreamPlayer {
       this._pending = pending;
       this._hasSource = true;
       this._streamClosed = false;
-      this._element.src = source.uri.href;
-      this._element.load();
+      const url = source.uri.href;
+      const engine = this._platform === null ? "src" : (engineChoices.get(url) ?? "feed");
       this._update({ processing: "loading", index: 0 });
+      if (engine === "src") this._attachSrc(url);
+      else this._attachFeed(url, pending, !engineChoices.has(url));
       // A play requested before the source existed applies to the new one.
       if (this._playing) this._startOutput();
     });
@@ -176,9 +212,47 @@ export class HtmlStreamPlayer implements StreamPlayer {
     }
   }
 
+  private _attachSrc(url: string): void {
+    this._element.src = url;
+    this._element.load();
+  }
+
+  private _attachFeed(url: string, pending: PendingLoad, probing: boolean): void {
+    const platform = this._platform as FeedPlatform;
+    const feed = new MseFeed(this._element, url, platform, this._feedOptions);
+    this._feed = feed;
+    const current = () => this._feed === feed && this._pending === pending;
+    feed.ready.then(
+      () => {
+        if (!current()) return;
+        engineChoices.set(url, "feed");
+        this._update({ processing: "ready" });
+        this._settlePending(null);
+      },
+      (error: FeedError) => {
+        if (!current()) return;
+        this._feed = null;
+        feed.close();
+        if (probing && (error.kind === "network" || error.kind === "unsupported")) {
+          // Perhaps the server sends no CORS headers: the element's own
+          // loader needs none. A closed port fails there too, at once.
+          this._fallbackUrl = url;
+          this._attachSrc(url);
+          return;
+        }
+        this._detach();
+        this._update({ processing: "idle" });
+        this._settlePending(new LoadFailedError(error.message));
+      },
+    );
+  }
+
   // Removing src and loading closes the connection: a paused element would
   // otherwise keep downloading the live stream.
   private _detach(): void {
+    this._feed?.close();
+    this._feed = null;
+    this._fallbackUrl = null;
     this._hasSource = false;
     this._element.pause();
     this._element.removeAttribute("src");
@@ -192,18 +266,38 @@ export class HtmlStreamPlayer implements StreamPlayer {
         if (this._processing === "loading") this._update({ processing: "buffering" });
         break;
       case "canplay":
+        // A feed decides itself when enough audio is there to start.
+        if (this._feed !== null && this._pending !== null) break;
         if (this._processing !== "ready") this._update({ processing: "ready" });
+        if (this._pending !== null && this._fallbackUrl !== null) {
+          engineChoices.set(this._fallbackUrl, "src");
+          this._fallbackUrl = null;
+        }
         this._settlePending(null);
         break;
       case "durationchange":
-        if (Number.isFinite(this._element.duration) && this._processing !== "loading") {
+        // A fed stream's duration is just the end of what was appended so far.
+        if (
+          this._feed === null &&
+          Number.isFinite(this._element.duration) &&
+          this._processing !== "loading"
+        ) {
           this._streamClosed = true;
         }
         break;
       case "waiting":
         // Out of data after the server closed the stream: nothing more is
         // coming, which is the end of the stream, not a stall.
-        if (this._streamClosed) this._update({ processing: "completed" });
+        if (this._feed !== null && this._feed.ahead >= 0.25) {
+          // The element waits a moment when output starts although the audio
+          // is already appended; that is no stall.
+          break;
+        }
+        if (this._feed !== null && !this._feed.connected && this._pending === null) {
+          // The buffer ran dry while the feed is still trying to reconnect.
+          this._detach();
+          this._update({ processing: "idle", failure: "connection lost" });
+        } else if (this._streamClosed) this._update({ processing: "completed" });
         else if (this._processing === "ready") this._update({ processing: "buffering" });
         break;
       case "playing":

@@ -1,0 +1,152 @@
+export type SourceBufferSlice = Pick<
+  SourceBuffer,
+  | "appendBuffer"
+  | "remove"
+  | "abort"
+  | "updating"
+  | "buffered"
+  | "addEventListener"
+  | "removeEventListener"
+>;
+
+export interface FeederOptions {
+  /** Audio kept behind the playhead; older audio is removed. */
+  readonly keepBehindSeconds: number;
+  /** Reading from the network waits while this much audio lies ahead of the playhead. */
+  readonly maxAheadSeconds: number;
+}
+
+export const defaultFeederOptions: FeederOptions = {
+  keepBehindSeconds: 10,
+  maxAheadSeconds: 30,
+};
+
+// Removal happens in steps of at least this much, so a long session does not
+// turn every append into an append plus a tiny removal.
+const pruneSlackSeconds = 5;
+
+// Feeds a SourceBuffer one operation at a time (it refuses a second while
+// one is under way) and keeps what it holds bounded around the playhead, so
+// memory stays flat however long a station plays.
+export class SourceBufferFeeder {
+  private _queue: Uint8Array[] = [];
+  private _resetPending = false;
+  private _closed = false;
+  private _roomWaiters: (() => void)[] = [];
+  private readonly _onUpdateEnd = () => this._pump();
+
+  constructor(
+    private readonly _buffer: SourceBufferSlice,
+    private readonly _playhead: () => number,
+    private readonly _options: FeederOptions = defaultFeederOptions,
+    private readonly _onAppended: () => void = () => {},
+  ) {
+    _buffer.addEventListener("updateend", this._onUpdateEnd);
+  }
+
+  /** Seconds of audio buffered ahead of the playhead. */
+  get ahead(): number {
+    const ranges = this._buffer.buffered;
+    if (ranges.length === 0) return 0;
+    return Math.max(0, ranges.end(ranges.length - 1) - this._playhead());
+  }
+
+  /** Seconds between the start of what is buffered and its end. */
+  get span(): number {
+    const ranges = this._buffer.buffered;
+    return ranges.length === 0 ? 0 : ranges.end(ranges.length - 1) - ranges.start(0);
+  }
+
+  get start(): number | null {
+    const ranges = this._buffer.buffered;
+    return ranges.length === 0 ? null : ranges.start(0);
+  }
+
+  push(chunk: Uint8Array): void {
+    if (this._closed) return;
+    this._queue.push(chunk);
+    this._pump();
+  }
+
+  /**
+   * The next bytes come from a new connection, which starts in the middle
+   * of a frame: the parser must forget the partial frame of the old one.
+   */
+  newConnection(): void {
+    this._queue = [];
+    this._resetPending = true;
+    this._pump();
+  }
+
+  /** Resolves when there is room for more audio ahead of the playhead. */
+  room(): Promise<void> {
+    if (this._closed || this.ahead < this._options.maxAheadSeconds) return Promise.resolve();
+    return new Promise((resolve) => this._roomWaiters.push(resolve));
+  }
+
+  /** The playhead moved (timeupdate): old audio may go, and reading may go on. */
+  tick(): void {
+    this._pump();
+  }
+
+  close(): void {
+    this._closed = true;
+    this._queue = [];
+    this._buffer.removeEventListener("updateend", this._onUpdateEnd);
+    this._releaseWaiters();
+  }
+
+  private _pump(): void {
+    if (this._closed) return;
+    if (this.ahead < this._options.maxAheadSeconds) this._releaseWaiters();
+    if (this._buffer.updating) return;
+    try {
+      if (this._resetPending) {
+        this._resetPending = false;
+        this._buffer.abort();
+      }
+      const start = this.start;
+      const keepFrom = this._playhead() - this._options.keepBehindSeconds;
+      if (start !== null && keepFrom - start > pruneSlackSeconds) {
+        this._buffer.remove(start, keepFrom);
+        return;
+      }
+      if (this._queue.length === 0) return;
+      const chunk = this._queue.length === 1 ? (this._queue[0] as Uint8Array) : concat(this._queue);
+      this._queue = [];
+      try {
+        this._buffer.appendBuffer(chunk as Uint8Array<ArrayBuffer>);
+        this._onAppended();
+      } catch (error) {
+        if (!(error instanceof DOMException && error.name === "QuotaExceededError")) throw error;
+        // Full: keep only a second behind the playhead and try again.
+        this._queue.unshift(chunk);
+        const s = this.start;
+        const to = this._playhead() - 1;
+        if (s !== null && to > s) this._buffer.remove(s, to);
+      }
+    } catch {
+      // The buffer was removed from its MediaSource (the element was
+      // detached or failed); the element reports that failure itself.
+      this.close();
+    }
+  }
+
+  private _releaseWaiters(): void {
+    const waiters = this._roomWaiters;
+    this._roomWaiters = [];
+    for (const wake of waiters) wake();
+  }
+}
+
+function concat(chunks: readonly Uint8Array[]): Uint8Array {
+  let length = 0;
+  for (const c of chunks) length += c.length;
+  const out = new Uint8Array(length);
+  let offset = 0;
+  for (const c of chunks) {
+    out.set(c, offset);
+    offset += c.length;
+  }
+  return out;
+}
