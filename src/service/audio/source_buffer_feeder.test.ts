@@ -1,0 +1,114 @@
+import { describe, expect, test } from "vitest";
+import { type SourceBufferSlice, SourceBufferFeeder } from "./source_buffer_feeder";
+
+const bytesPerSecond = 16_000;
+
+// A SourceBuffer that turns appended bytes into seconds of contiguous audio
+// and, like the real one, finishes each operation asynchronously.
+class FakeSourceBuffer extends EventTarget implements SourceBufferSlice {
+  updating = false;
+  start = 0;
+  end = 0;
+  quota = Number.POSITIVE_INFINITY;
+  operations = 0;
+
+  get buffered(): TimeRanges {
+    const [start, end, empty] = [this.start, this.end, this.end <= this.start];
+    return {
+      length: empty ? 0 : 1,
+      start: () => start,
+      end: () => end,
+    } as unknown as TimeRanges;
+  }
+
+  appendBuffer(data: BufferSource): void {
+    if (this.updating) throw new DOMException("busy", "InvalidStateError");
+    const seconds = (data as Uint8Array).byteLength / bytesPerSecond;
+    if (this.end - this.start + seconds > this.quota) throw new DOMException("full", "QuotaExceededError");
+    this._operate(() => {
+      this.end += seconds;
+    });
+  }
+
+  remove(start: number, end: number): void {
+    if (this.updating) throw new DOMException("busy", "InvalidStateError");
+    this._operate(() => {
+      if (start <= this.start) this.start = Math.min(end, this.end);
+    });
+  }
+
+  abort(): void {}
+
+  private _operate(change: () => void): void {
+    this.updating = true;
+    this.operations++;
+    queueMicrotask(() => {
+      change();
+      this.updating = false;
+      this.dispatchEvent(new Event("updateend"));
+    });
+  }
+}
+
+const flush = async () => {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+};
+
+describe("SourceBufferFeeder", () => {
+  test("three hours of a live stream keep the buffered range bounded around the playhead", async () => {
+    const buffer = new FakeSourceBuffer();
+    let playhead = 0;
+    const feeder = new SourceBufferFeeder(buffer, () => playhead, {
+      keepBehindSeconds: 10,
+      maxAheadSeconds: 30,
+    });
+    let widest = 0;
+    // Quarter-second chunks arriving in real time, with the playhead one
+    // second behind the newest audio.
+    for (let t = 0; t < 3 * 3600; t += 0.25) {
+      feeder.push(new Uint8Array(bytesPerSecond / 4));
+      playhead = Math.max(0, t - 1);
+      feeder.tick();
+      await flush();
+      widest = Math.max(widest, buffer.end - buffer.start);
+    }
+    expect(buffer.end).toBeCloseTo(3 * 3600, 0);
+    // keep-behind, the removal step and the second ahead, with room to spare.
+    expect(widest).toBeLessThan(10 + 5 + 2);
+  });
+
+  test("reading waits while the buffer is far ahead of a paused playhead", async () => {
+    const buffer = new FakeSourceBuffer();
+    const feeder = new SourceBufferFeeder(buffer, () => 0, { keepBehindSeconds: 10, maxAheadSeconds: 3 });
+    let reads = 0;
+    for (let i = 0; i < 10; i++) {
+      const room = feeder.room();
+      const settled = await Promise.race([room.then(() => true), flush().then(() => false)]);
+      if (!settled) break;
+      reads++;
+      feeder.push(new Uint8Array(bytesPerSecond));
+      await flush();
+    }
+    expect(reads).toBe(3);
+    expect(buffer.end).toBe(3);
+  });
+
+  test("a full buffer drops the audio behind the playhead and appends again", async () => {
+    const buffer = new FakeSourceBuffer();
+    buffer.quota = 4;
+    let playhead = 0;
+    const feeder = new SourceBufferFeeder(buffer, () => playhead, {
+      keepBehindSeconds: 60,
+      maxAheadSeconds: 60,
+    });
+    for (let i = 0; i < 4; i++) {
+      feeder.push(new Uint8Array(bytesPerSecond));
+      await flush();
+    }
+    playhead = 3.5;
+    feeder.push(new Uint8Array(bytesPerSecond));
+    await flush();
+    expect(buffer.end).toBe(5);
+    expect(buffer.start).toBeCloseTo(2.5);
+  });
+});

@@ -1,0 +1,247 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { type ClientRequest, type IncomingHttpHeaders, request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { findFrames } from "./mp3_frames";
+import { demoStations, type Fault, type StreamServer, startStreamServer } from "./stream_server";
+
+const toneFile = demoStations()[0]?.file ?? "";
+const tone = readFileSync(toneFile);
+const toneFrames = findFrames(tone);
+// 50 frames, 1.3 s: short enough that a test hears the loop point.
+const shortLoop = tone.subarray(0, toneFrames[50]?.offset);
+const BYTES_PER_SECOND = 16000;
+
+interface Reception {
+  readonly status: number;
+  readonly headers: IncomingHttpHeaders;
+  /** performance.now() when the headers arrived */
+  readonly at: number;
+  data: Buffer;
+  firstByteAt: number | undefined;
+  /** settles when the response is over: "end" for a clean end, "close" for a dropped one */
+  readonly done: Promise<"end" | "close">;
+}
+
+const open = new Set<ClientRequest>();
+
+function get(url: string, method = "GET"): Promise<Reception> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method, agent: false }, (res) => {
+      const reception: Reception = {
+        status: res.statusCode ?? 0,
+        headers: res.headers,
+        at: performance.now(),
+        data: Buffer.alloc(0),
+        firstByteAt: undefined,
+        done: new Promise((settle) => {
+          res.on("end", () => settle("end"));
+          res.on("close", () => settle("close"));
+        }),
+      };
+      res.on("data", (chunk: Buffer) => {
+        reception.firstByteAt ??= performance.now();
+        reception.data = Buffer.concat([reception.data, chunk]);
+      });
+      res.on("error", () => {});
+      resolve(reception);
+    });
+    open.add(req);
+    req.on("close", () => open.delete(req));
+    req.on("error", (error: NodeJS.ErrnoException) => reject(error.code ?? error));
+    req.end();
+  });
+}
+
+async function until(condition: () => boolean, what: string, ms = 3000): Promise<number> {
+  const deadline = performance.now() + ms;
+  while (!condition()) {
+    if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  return performance.now();
+}
+
+/** True when `data` is whole frames of `source` from a frame boundary on, the last one maybe cut. */
+function isFramesOf(data: Buffer, source: Buffer, repeats = 1): boolean {
+  const looped = Buffer.concat(Array.from({ length: repeats }, () => source));
+  const at = looped.indexOf(data);
+  const boundaries = new Set(findFrames(source).map((f) => f.offset));
+  return at >= 0 && boundaries.has(at % source.length);
+}
+
+const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe("stream server", () => {
+  let server: StreamServer;
+  let dir: string;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), "stream_server_"));
+    writeFileSync(join(dir, "short.mp3"), shortLoop);
+    server = await startStreamServer({
+      stations: [
+        { path: "/;stream", file: toneFile, name: "KELU Central" },
+        { path: "/;stream.mp3", file: join(dir, "short.mp3"), name: "Short" },
+      ],
+    });
+  });
+
+  afterEach(async () => {
+    for (const req of open) req.destroy();
+    await server.setFault(0, { kind: "none" });
+  });
+
+  afterAll(async () => {
+    await server?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test("a listener gets broadcast headers, a one-second burst at once, then real time", async () => {
+    expect(server.urls[0]).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/;stream$/);
+    expect(server.urls[0]?.startsWith(server.origins[0] ?? "-")).toBe(true);
+    const a = await get(server.urls[0] ?? "");
+    expect(a.status).toBe(200);
+    expect(a.headers).toMatchObject({
+      "content-type": "audio/mpeg",
+      "icy-name": "KELU Central",
+      "icy-br": "128",
+      "cache-control": "no-cache, no-store",
+      "access-control-allow-origin": "*",
+    });
+    expect(a.headers["content-length"]).toBeUndefined();
+    expect(a.headers["transfer-encoding"]).toBeUndefined();
+
+    const burstAt = await until(() => a.data.length >= BYTES_PER_SECOND - 500, "the burst", 1000);
+    expect(burstAt - a.at).toBeLessThan(500);
+    const burst = a.data.length;
+    expect(burst).toBeLessThan(BYTES_PER_SECOND + 1500);
+    const secondAt = await until(() => a.data.length >= burst + BYTES_PER_SECOND, "a second");
+    expect(secondAt - burstAt).toBeGreaterThan(750);
+    expect(secondAt - burstAt).toBeLessThan(2000);
+    expect(isFramesOf(a.data, tone, 2)).toBe(true);
+
+    // A second listener joins at the point the first one hears: its burst ends where the first
+    // listener's data ends.
+    const heardByA = a.data.length;
+    const b = await get(server.urls[0] ?? "");
+    await until(() => b.data.length >= BYTES_PER_SECOND - 500, "the second burst", 1000);
+    const bLength = b.data.length;
+    const bBurst = b.data.subarray(0, BYTES_PER_SECOND - 500);
+    await until(() => a.data.includes(bBurst), "the first listener to catch up", 1000);
+    const endInA = a.data.indexOf(bBurst) + bLength;
+    expect(Math.abs(endInA - heardByA)).toBeLessThan(4 * 418);
+
+    expect(server.listeners(0)).toBe(2);
+    const before = server.stats(0);
+    for (const req of open) req.destroy();
+    await until(() => server.listeners(0) === 0, "the listeners to go");
+    await until(() => server.stats(0).closed === before.closed + 2, "the closes");
+    expect(server.stats(0).opened).toBe(before.opened);
+  });
+
+  test("loops the file frame by frame, without a gap", async () => {
+    const r = await get(server.urls[1] ?? "");
+    await until(() => r.data.length > shortLoop.length * 1.5, "more than a loop");
+    expect(isFramesOf(r.data, shortLoop, 4)).toBe(true);
+  });
+
+  test("answers HEAD with the headers only and other paths with 404", async () => {
+    const head = await get(server.urls[0] ?? "", "HEAD");
+    expect(head.status).toBe(200);
+    expect(head.headers["content-type"]).toBe("audio/mpeg");
+    expect(await head.done).toBe("end");
+    expect(head.data.length).toBe(0);
+    const other = await get(`${server.origins[0]}/;stream.mp3`);
+    expect(other.status).toBe(404);
+  });
+
+  test.each<[Fault, string | number, string?]>([
+    [{ kind: "refuse" }, "ECONNREFUSED"],
+    [{ kind: "die" }, "ECONNREFUSED"],
+    [{ kind: "notFound" }, 404],
+    [{ kind: "html" }, 200, "text/html"],
+  ])("%o: a new request gets %s", async (fault, outcome, type) => {
+    await server.setFault(0, fault);
+    const response = get(server.urls[0] ?? "");
+    if (typeof outcome === "string") {
+      await expect(response).rejects.toBe(outcome);
+      return;
+    }
+    const r = await response;
+    expect(r.status).toBe(outcome);
+    if (type !== undefined) expect(r.headers["content-type"]).toContain(type);
+    await r.done;
+    expect(r.data.toString()).toContain(type === undefined ? "Not found" : "<title>KELU Central");
+  });
+
+  test.each<Fault>([{ kind: "refuse" }, { kind: "die" }])(
+    "%o drops open connections, and the station comes back on the same port",
+    async (fault) => {
+      const r = await get(server.urls[0] ?? "");
+      await until(() => r.data.length > 0, "audio");
+      await server.setFault(0, fault);
+      expect(await r.done).toBeDefined();
+      expect(server.listeners(0)).toBe(0);
+      await expect(get(server.urls[0] ?? "")).rejects.toBe("ECONNREFUSED");
+      await server.setFault(0, { kind: "none" });
+      const back = await get(server.urls[0] ?? "");
+      expect(back.status).toBe(200);
+      await until(() => back.data.length >= BYTES_PER_SECOND - 500, "a burst after the return");
+    },
+  );
+
+  test("slowFirstByte sends the headers at once and audio only after the delay", async () => {
+    await server.setFault(0, { kind: "slowFirstByte", ms: 400 });
+    const asked = performance.now();
+    const r = await get(server.urls[0] ?? "");
+    expect(r.at - asked).toBeLessThan(300);
+    await until(() => r.firstByteAt !== undefined, "the first byte");
+    expect((r.firstByteAt ?? 0) - r.at).toBeGreaterThanOrEqual(390);
+    expect((r.firstByteAt ?? 0) - r.at).toBeLessThan(1500);
+    await until(() => r.data.length >= BYTES_PER_SECOND - 500, "the burst");
+  });
+
+  test("cutAfter ends each new response cleanly, on a frame boundary, after the time", async () => {
+    await server.setFault(0, { kind: "cutAfter", ms: 300 });
+    const r = await get(server.urls[0] ?? "");
+    expect(await r.done).toBe("end");
+    const lasted = performance.now() - (r.firstByteAt ?? 0);
+    expect(lasted).toBeGreaterThanOrEqual(280);
+    expect(lasted).toBeLessThan(1500);
+    expect(r.data.length).toBeGreaterThan(BYTES_PER_SECOND);
+    const last = findFrames(r.data).at(-1);
+    expect((last?.offset ?? 0) + (last?.length ?? 0)).toBe(r.data.length);
+  });
+
+  test("freeze sends nothing on open or new connections, then resumes from the live point", async () => {
+    const a = await get(server.urls[0] ?? "");
+    await until(() => a.data.length >= BYTES_PER_SECOND - 500, "the burst");
+    await server.setFault(0, { kind: "freeze" });
+    const pending = get(server.urls[0] ?? "");
+    let answered = false;
+    void pending.then(() => {
+      answered = true;
+    });
+    // A quiet interval is the behaviour under test, so here a timer is the measurement itself.
+    const settled = a.data.length;
+    await delay(600);
+    const frozen = a.data.length;
+    expect(frozen - settled).toBeLessThan(2000);
+    expect(answered).toBe(false);
+
+    await server.setFault(0, { kind: "none" });
+    const b = await pending;
+    expect(b.status).toBe(200);
+    await until(() => b.data.length >= BYTES_PER_SECOND - 500, "the new listener's burst");
+    const bLength = b.data.length;
+    await until(() => a.data.length >= frozen + 1000, "the open listener to resume");
+    // The open listener skips what was on air during the freeze: it goes on where the new
+    // listener's burst ends, not where it stopped.
+    const resumed = a.data.subarray(frozen, frozen + 400);
+    const inB = b.data.indexOf(resumed);
+    expect(Math.abs(inB - bLength)).toBeLessThan(4 * 418);
+    expect(isFramesOf(a.data.subarray(frozen), tone, 2)).toBe(true);
+  });
+});

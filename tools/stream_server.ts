@@ -1,0 +1,427 @@
+import { readFile } from "node:fs/promises";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { Socket } from "node:net";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { findFrames } from "./mp3_frames";
+
+export interface StationOptions {
+  /** 0 or absent: a free port */
+  readonly port?: number;
+  readonly path: string;
+  /** an MP3 file, looped */
+  readonly file: string;
+  readonly name: string;
+}
+
+export interface StreamServerOptions {
+  readonly stations: readonly StationOptions[];
+  /** default "127.0.0.1" */
+  readonly host?: string;
+  /** what a new listener gets at once; default: about one second of the station's audio */
+  readonly burstBytes?: number;
+}
+
+export type Fault =
+  | { readonly kind: "none" }
+  /** the port is closed; open connections are dropped */
+  | { readonly kind: "refuse" }
+  | { readonly kind: "notFound" }
+  /** 200 with an HTML page instead of audio */
+  | { readonly kind: "html" }
+  /** headers at once, the first audio byte only after `ms` */
+  | { readonly kind: "slowFirstByte"; readonly ms: number }
+  /** each new response ends cleanly `ms` after its first audio byte */
+  | { readonly kind: "cutAfter"; readonly ms: number }
+  /** open connections are destroyed at once and the port stays closed until "none" */
+  | { readonly kind: "die" }
+  /** nothing is sent on open or new connections until the fault ends; then from the live point */
+  | { readonly kind: "freeze" };
+
+export interface StreamServer {
+  /** "http://host:port", one per station, in order */
+  readonly origins: string[];
+  /** origin + path */
+  readonly urls: string[];
+  /** open audio responses */
+  listeners(station: number): number;
+  /** connections accepted and closed, cumulative */
+  stats(station: number): { opened: number; closed: number };
+  setFault(station: number, fault: Fault): Promise<void>;
+  close(): Promise<void>;
+}
+
+const DEMO_NAMES = [
+  "KELU Central",
+  "KELU Worldwide",
+  "KELU Spoken",
+  "KELU Songs",
+  "Radio Tessa Valley",
+] as const;
+
+/** The five stations of the catalogue, on the given ports (free ports where absent). */
+export function demoStations(ports: readonly number[] = []): StationOptions[] {
+  return DEMO_NAMES.map((name, i) => ({
+    port: ports[i] ?? 0,
+    path: i === 0 ? "/;stream" : "/;stream.mp3",
+    file: fileURLToPath(new URL(`./tones/station${i}.mp3`, import.meta.url)),
+    name,
+  }));
+}
+
+const TICK_MS = 20;
+// A listener that stops reading (a paused element eventually does) must not grow our memory
+// without bound; past this much unsent data it skips ahead instead, as broadcast servers do.
+const MAX_QUEUED_BYTES = 1 << 20;
+
+interface Loop {
+  readonly data: Buffer;
+  /** byte offset of each frame in `data`, plus the end */
+  readonly offsets: readonly number[];
+  /** start of each frame in ms from the loop's start, plus the loop's duration */
+  readonly starts: readonly number[];
+  readonly bytesPerSecond: number;
+}
+
+async function loadLoop(file: string): Promise<Loop> {
+  const buf = await readFile(file);
+  const frames = findFrames(buf).filter((frame) => !frame.info);
+  if (frames.length === 0) throw new Error(`${file}: no MPEG audio frames`);
+  const data = Buffer.concat(frames.map((f) => buf.subarray(f.offset, f.offset + f.length)));
+  const offsets = [0];
+  const starts = [0];
+  for (const frame of frames) {
+    offsets.push((offsets[offsets.length - 1] ?? 0) + frame.length);
+    starts.push((starts[starts.length - 1] ?? 0) + (frame.samples / frame.sampleRate) * 1000);
+  }
+  const duration = starts[starts.length - 1] ?? 1;
+  return { data, offsets, starts, bytesPerSecond: (data.length * 1000) / duration };
+}
+
+interface Listener {
+  readonly res: ServerResponse;
+  /** absolute index of the next frame to send; frames count on from the station's clock start */
+  next: number;
+  /** wall time (performance.now) before which nothing is sent */
+  startAt: number;
+  /** wall time at which the response ends; set when the first audio byte goes out */
+  endAt: number;
+  readonly cutAfter: number | undefined;
+  started: boolean;
+}
+
+class Station {
+  readonly listeners = new Set<Listener>();
+  /** requests that arrived during a freeze; they are answered when it ends */
+  private readonly held = new Set<{ req: IncomingMessage; res: ServerResponse }>();
+  private readonly sockets = new Set<Socket>();
+  private readonly server: Server;
+  private readonly epoch = performance.now();
+  private readonly timer: ReturnType<typeof setInterval>;
+  private fault: Fault = { kind: "none" };
+  private listening = false;
+  private port: number;
+  opened = 0;
+  closed = 0;
+
+  constructor(
+    private readonly options: StationOptions,
+    private readonly loop: Loop,
+    private readonly host: string,
+    private readonly burstBytes: number,
+  ) {
+    this.port = options.port ?? 0;
+    this.server = createServer((req, res) => this.handle(req, res));
+    this.server.on("connection", (socket) => {
+      this.opened += 1;
+      this.sockets.add(socket);
+      socket.on("close", () => {
+        this.closed += 1;
+        this.sockets.delete(socket);
+      });
+    });
+    this.timer = setInterval(() => this.tick(), TICK_MS);
+    this.timer.unref();
+  }
+
+  get origin(): string {
+    const host = this.host.includes(":") ? `[${this.host}]` : this.host;
+    return `http://${host}:${this.port}`;
+  }
+
+  get url(): string {
+    return this.origin + this.options.path;
+  }
+
+  listen(): Promise<void> {
+    if (this.listening) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const onError = (error: Error) => reject(error);
+      this.server.once("error", onError);
+      this.server.listen(this.port, this.host, () => {
+        this.server.off("error", onError);
+        const address = this.server.address();
+        if (address !== null && typeof address === "object") this.port = address.port;
+        this.listening = true;
+        resolve();
+      });
+    });
+  }
+
+  private stopListening(): Promise<void> {
+    const wasListening = this.listening;
+    this.listening = false;
+    for (const { res } of this.held) res.destroy();
+    this.held.clear();
+    for (const socket of this.sockets) socket.destroy();
+    if (!wasListening) return Promise.resolve();
+    return new Promise((resolve) => this.server.close(() => resolve()));
+  }
+
+  async setFault(fault: Fault): Promise<void> {
+    const wasFrozen = this.fault.kind === "freeze";
+    this.fault = fault;
+    if (fault.kind === "refuse" || fault.kind === "die") {
+      await this.stopListening();
+      return;
+    }
+    await this.listen();
+    if (wasFrozen && fault.kind !== "freeze") {
+      const live = this.liveFrame(performance.now());
+      for (const listener of this.listeners) listener.next = live;
+      const held = [...this.held];
+      this.held.clear();
+      for (const { req, res } of held) this.handle(req, res);
+    }
+  }
+
+  close(): Promise<void> {
+    clearInterval(this.timer);
+    return this.stopListening();
+  }
+
+  /** The absolute index of the frame that is on air at `now`. */
+  private liveFrame(now: number): number {
+    const { starts } = this.loop;
+    const count = starts.length - 1;
+    const duration = starts[count] ?? 1;
+    const elapsed = now - this.epoch;
+    const loops = Math.floor(elapsed / duration);
+    const within = elapsed - loops * duration;
+    let lo = 0;
+    let hi = count - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if ((starts[mid] ?? 0) <= within) lo = mid;
+      else hi = mid - 1;
+    }
+    return loops * count + lo;
+  }
+
+  /** The bytes of absolute frames [from, to). */
+  private frames(from: number, to: number): Buffer {
+    const { data, offsets } = this.loop;
+    const count = offsets.length - 1;
+    const parts: Buffer[] = [];
+    let i = from;
+    while (i < to) {
+      const index = ((i % count) + count) % count;
+      const end = Math.min(count, index + (to - i));
+      parts.push(data.subarray(offsets[index], offsets[end]));
+      i += end - index;
+    }
+    return parts.length === 1 ? (parts[0] ?? Buffer.alloc(0)) : Buffer.concat(parts);
+  }
+
+  /** How many frames before the live point make up the burst. */
+  private burstFrames(live: number): number {
+    const { offsets } = this.loop;
+    const count = offsets.length - 1;
+    let bytes = 0;
+    let frames = 0;
+    while (frames < count) {
+      const index = (((live - frames - 1) % count) + count) % count;
+      const length = (offsets[index + 1] ?? 0) - (offsets[index] ?? 0);
+      if (bytes + length > this.burstBytes) break;
+      bytes += length;
+      frames += 1;
+    }
+    return frames;
+  }
+
+  private handle(req: IncomingMessage, res: ServerResponse): void {
+    const fault = this.fault;
+    if (fault.kind === "refuse" || fault.kind === "die") {
+      res.destroy();
+      return;
+    }
+    res.setHeader("Access-Control-Allow-Origin", "*");
+    res.setHeader("Cache-Control", "no-cache, no-store");
+    const path = new URL(req.url ?? "/", "http://stream").pathname;
+    if (path !== this.options.path || fault.kind === "notFound") {
+      res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" }).end("Not found\n");
+      return;
+    }
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      res.writeHead(405, { Allow: "GET, HEAD" }).end();
+      return;
+    }
+    if (fault.kind === "html") {
+      res
+        .writeHead(200, { "Content-Type": "text/html; charset=utf-8" })
+        .end(`<!doctype html><title>${this.options.name}</title><p>Off the air.</p>\n`);
+      return;
+    }
+    if (fault.kind === "freeze") {
+      const entry = { req, res };
+      this.held.add(entry);
+      res.on("close", () => this.held.delete(entry));
+      return;
+    }
+    // A broadcast server's body is delimited by the end of the connection, not chunked.
+    res.removeHeader("Transfer-Encoding");
+    res.writeHead(200, {
+      "Content-Type": "audio/mpeg",
+      Connection: "close",
+      Pragma: "no-cache",
+      "icy-name": this.options.name,
+      "icy-br": String(Math.round((this.loop.bytesPerSecond * 8) / 1000)),
+      "icy-pub": "0",
+    });
+    if (req.method === "HEAD") {
+      res.end();
+      return;
+    }
+    res.flushHeaders();
+    const now = performance.now();
+    const listener: Listener = {
+      res,
+      next: 0,
+      startAt: now + (fault.kind === "slowFirstByte" ? fault.ms : 0),
+      endAt: Number.POSITIVE_INFINITY,
+      cutAfter: fault.kind === "cutAfter" ? fault.ms : undefined,
+      started: false,
+    };
+    this.listeners.add(listener);
+    res.on("close", () => this.listeners.delete(listener));
+    if (listener.startAt <= now) this.start(listener, now);
+  }
+
+  private start(listener: Listener, now: number): void {
+    const live = this.liveFrame(now);
+    listener.started = true;
+    listener.next = live - this.burstFrames(live);
+    if (listener.cutAfter !== undefined) listener.endAt = now + listener.cutAfter;
+    this.send(listener, live + 1);
+  }
+
+  private send(listener: Listener, to: number): void {
+    const { res } = listener;
+    if (to <= listener.next || res.destroyed || res.writableEnded) return;
+    if (res.writableLength > MAX_QUEUED_BYTES) {
+      listener.next = to;
+      return;
+    }
+    const count = this.loop.offsets.length - 1;
+    // After a long stall of the event loop, send no more than one loop.
+    const from = Math.max(listener.next, to - count);
+    res.write(this.frames(from, to));
+    listener.next = to;
+  }
+
+  private tick(): void {
+    if (this.fault.kind === "freeze" || this.listeners.size === 0) return;
+    const now = performance.now();
+    const to = this.liveFrame(now) + 1;
+    for (const listener of this.listeners) {
+      if (!listener.started) {
+        if (now >= listener.startAt) this.start(listener, now);
+        continue;
+      }
+      if (now >= listener.endAt) {
+        listener.res.end();
+        this.listeners.delete(listener);
+        continue;
+      }
+      this.send(listener, to);
+    }
+  }
+}
+
+export async function startStreamServer(options: StreamServerOptions): Promise<StreamServer> {
+  const host = options.host ?? "127.0.0.1";
+  const loops = await Promise.all(options.stations.map((s) => loadLoop(s.file)));
+  const stations = options.stations.map(
+    (s, i) =>
+      new Station(
+        s,
+        loops[i] as Loop,
+        host,
+        options.burstBytes ?? Math.round((loops[i] as Loop).bytesPerSecond),
+      ),
+  );
+  try {
+    await Promise.all(stations.map((s) => s.listen()));
+  } catch (error) {
+    await Promise.all(stations.map((s) => s.close()));
+    throw error;
+  }
+  const station = (index: number): Station => {
+    const s = stations[index];
+    if (s === undefined) throw new RangeError(`no station ${index}`);
+    return s;
+  };
+  return {
+    origins: stations.map((s) => s.origin),
+    urls: stations.map((s) => s.url),
+    listeners: (index) => station(index).listeners.size,
+    stats: (index) => ({ opened: station(index).opened, closed: station(index).closed }),
+    setFault: (index, fault) => station(index).setFault(fault),
+    close: async () => {
+      await Promise.all(stations.map((s) => s.close()));
+    },
+  };
+}
+
+function parsePorts(argv: readonly string[]): number[] {
+  const at = argv.indexOf("--ports");
+  if (at < 0) return [];
+  const ports = (argv[at + 1] ?? "").split(",").map((p) => Number(p));
+  if (ports.some((p) => !Number.isInteger(p) || p < 0 || p > 65535)) {
+    throw new Error(`--ports: expected comma-separated port numbers, got "${argv[at + 1]}"`);
+  }
+  return ports;
+}
+
+async function main(argv: readonly string[]): Promise<void> {
+  const value = (flag: string) => {
+    const at = argv.indexOf(flag);
+    return at >= 0 ? argv[at + 1] : undefined;
+  };
+  const host = value("--host");
+  const burst = value("--burst");
+  const burstBytes = burst === undefined ? undefined : Number(burst);
+  if (burstBytes !== undefined && !(Number.isInteger(burstBytes) && burstBytes >= 0)) {
+    throw new Error(`--burst: expected a number of bytes, got "${burst}"`);
+  }
+  const server = await startStreamServer({
+    stations: demoStations(parsePorts(argv)),
+    ...(host === undefined ? {} : { host }),
+    ...(burstBytes === undefined ? {} : { burstBytes }),
+  });
+  const stations = demoStations();
+  server.urls.forEach((url, i) => {
+    console.log(`${stations[i]?.name}: ${url}`);
+  });
+  const stop = () => {
+    void server.close().then(() => process.exit(0));
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main(process.argv.slice(2)).catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}
