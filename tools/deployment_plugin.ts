@@ -1,6 +1,6 @@
 import { resolve } from "node:path";
 import type { Plugin } from "vite";
-import { type Deployment, loadDeployment } from "./deployment";
+import { type Deployment, loadDeployment } from "./deployment.ts";
 
 const virtualId = "virtual:deployment";
 const resolvedId = `\0${virtualId}`;

@@ -1,6 +1,7 @@
 import { StationCubit } from "../pages/home/station/station_cubit";
+import { ThemeCubit } from "../pages/home/theme/theme_cubit";
 import { HtmlStreamPlayer } from "../service/audio/html_stream_player";
-import { KeluAudioHandler } from "../service/audio/kelu_audio_handler";
+import { type HandlerTiming, KeluAudioHandler } from "../service/audio/kelu_audio_handler";
 import {
   keluMediaSessionConfig,
   type MediaSessionHost,
@@ -16,6 +17,7 @@ export interface Collaborators {
   readonly preferences: () => Promise<PreferencesStore>;
   readonly mediaSessionHost: () => MediaSessionHost;
   readonly createPlayer: () => StreamPlayer;
+  readonly handlerTiming: Partial<HandlerTiming>;
 }
 
 function defaultMediaSessionHost(): MediaSessionHost {
@@ -31,6 +33,7 @@ export const defaultCollaborators: Collaborators = {
   preferences: () => PreferencesStore.getInstance(),
   mediaSessionHost: defaultMediaSessionHost,
   createPlayer: () => new HtmlStreamPlayer(),
+  handlerTiming: {},
 };
 
 export async function initDependencyInjection(
@@ -42,8 +45,12 @@ export async function initDependencyInjection(
   registry.registerSingletonAsync(KeluAudioHandler, () =>
     c
       .mediaSessionHost()
-      .start(keluMediaSessionConfig, () => new KeluAudioHandler({ createPlayer: c.createPlayer })),
+      .start(
+        keluMediaSessionConfig,
+        () => new KeluAudioHandler({ createPlayer: c.createPlayer, timing: c.handlerTiming }),
+      ),
   );
+  registry.registerFactory(ThemeCubit, () => new ThemeCubit(registry.get(PreferencesStore)));
   registry.registerFactory(StationCubit, () => new StationCubit(registry.get(KeluAudioHandler)));
   await registry.allReady();
   return registry;

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { type SourceBufferSlice, SourceBufferFeeder } from "./source_buffer_feeder";
+import { SourceBufferFeeder, type SourceBufferSlice } from "./source_buffer_feeder";
 
 const bytesPerSecond = 16_000;
 
@@ -24,7 +24,8 @@ class FakeSourceBuffer extends EventTarget implements SourceBufferSlice {
   appendBuffer(data: BufferSource): void {
     if (this.updating) throw new DOMException("busy", "InvalidStateError");
     const seconds = (data as Uint8Array).byteLength / bytesPerSecond;
-    if (this.end - this.start + seconds > this.quota) throw new DOMException("full", "QuotaExceededError");
+    if (this.end - this.start + seconds > this.quota)
+      throw new DOMException("full", "QuotaExceededError");
     this._operate(() => {
       this.end += seconds;
     });
@@ -79,7 +80,10 @@ describe("SourceBufferFeeder", () => {
 
   test("reading waits while the buffer is far ahead of a paused playhead", async () => {
     const buffer = new FakeSourceBuffer();
-    const feeder = new SourceBufferFeeder(buffer, () => 0, { keepBehindSeconds: 10, maxAheadSeconds: 3 });
+    const feeder = new SourceBufferFeeder(buffer, () => 0, {
+      keepBehindSeconds: 10,
+      maxAheadSeconds: 3,
+    });
     let reads = 0;
     for (let i = 0; i < 10; i++) {
       const room = feeder.room();

@@ -1,0 +1,120 @@
+import { createConnection, createServer, type Server, type Socket } from "node:net";
+
+export interface RttProxy {
+  /** "http://127.0.0.1:PORT": the proxy's own address, to use in place of the target's. */
+  readonly origin: string;
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+export interface RttTarget {
+  readonly host: string;
+  readonly port: number;
+}
+
+// One direction of a proxied connection. Every item is held for the same time,
+// so due times only grow and a FIFO keeps the bytes in order. The end of the
+// stream and a closed socket travel the same way, behind the last chunk.
+type Item = { due: number } & (
+  | { kind: "data"; chunk: Buffer }
+  | { kind: "end" }
+  | { kind: "close" }
+);
+
+function delayedPipe(from: Socket, to: Socket, delayMs: number): void {
+  const queue: Item[] = [];
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let blocked = false;
+
+  const flush = (): void => {
+    timer = null;
+    const now = Date.now();
+    while (!blocked) {
+      const head = queue[0];
+      if (head === undefined || head.due > now) break;
+      queue.shift();
+      if (to.destroyed) continue;
+      if (head.kind === "end") {
+        to.end();
+      } else if (head.kind === "close") {
+        // A sender that closed without ending (a reset) takes the other side down;
+        // one that ended has been passed on already and the socket closes by itself.
+        if (!to.writableEnded) to.destroy();
+      } else if (!to.write(head.chunk)) {
+        // The receiver is not reading (a paused player, a full MediaSource):
+        // stop reading from the sender too, instead of queueing without bound.
+        blocked = true;
+        from.pause();
+        to.once("drain", () => {
+          blocked = false;
+          from.resume();
+          flush();
+        });
+      }
+    }
+    schedule();
+  };
+
+  const schedule = (): void => {
+    if (timer !== null || blocked) return;
+    const head = queue[0];
+    if (head === undefined) return;
+    timer = setTimeout(flush, Math.max(0, head.due - Date.now()));
+  };
+
+  const enqueue = (item: Item): void => {
+    queue.push(item);
+    schedule();
+  };
+  from.on("data", (chunk: Buffer) => enqueue({ due: Date.now() + delayMs, kind: "data", chunk }));
+  from.on("end", () => enqueue({ due: Date.now() + delayMs, kind: "end" }));
+  from.on("error", () => {
+    // Reported as a close, which always follows.
+  });
+  from.on("close", () => enqueue({ due: Date.now() + delayMs, kind: "close" }));
+  to.on("close", () => {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+    queue.length = 0;
+  });
+}
+
+/**
+ * A TCP proxy on loopback that adds rttMs/2 to every chunk in each direction, as a
+ * mobile network's round trip would. Backpressure is passed through. The TCP
+ * handshake itself is not delayed.
+ */
+export function startRttProxy(target: RttTarget, rttMs: number): Promise<RttProxy> {
+  const oneWay = rttMs / 2;
+  const sockets = new Set<Socket>();
+  const server: Server = createServer({ allowHalfOpen: true, noDelay: true }, (client) => {
+    const upstream = createConnection({
+      host: target.host,
+      port: target.port,
+      allowHalfOpen: true,
+      noDelay: true,
+    });
+    sockets.add(client);
+    sockets.add(upstream);
+    client.once("close", () => sockets.delete(client));
+    upstream.once("close", () => sockets.delete(upstream));
+    delayedPipe(client, upstream, oneWay);
+    delayedPipe(upstream, client, oneWay);
+  });
+  return new Promise((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      const port = typeof address === "object" && address !== null ? address.port : 0;
+      resolve({
+        origin: `http://127.0.0.1:${port}`,
+        port,
+        close: () =>
+          new Promise<void>((done) => {
+            for (const socket of sockets) socket.destroy();
+            server.close(() => done());
+          }),
+      });
+    });
+  });
+}

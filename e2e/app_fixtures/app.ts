@@ -1,0 +1,122 @@
+import { test as base, type ConsoleMessage, expect, type Page } from "@playwright/test";
+import { demoStations, startStreamServer } from "../../tools/stream_server";
+import { type AppServer, ensureBuilt, serveBuiltApp } from "./built_app";
+
+export type StreamServer = Awaited<ReturnType<typeof startStreamServer>>;
+
+export const stationNames = [
+  "KELU Central",
+  "KELU Worldwide",
+  "KELU Spoken",
+  "KELU Songs",
+  "Radio Tessa Valley",
+] as const;
+
+const stationKeys = [
+  "keluCentral",
+  "keluWorldwide",
+  "keluSpoken",
+  "keluSongs",
+  "radioTessaValley",
+] as const;
+
+declare global {
+  interface Window {
+    __sessionHandlers: Record<string, MediaSessionActionHandler | null>;
+  }
+}
+
+// Records every media-session action handler the app registers, so a test can
+// press the notification's buttons: media keys from the driver never reach them.
+function captureMediaSessionHandlers(): void {
+  const handlers: Record<string, MediaSessionActionHandler | null> = {};
+  Object.assign(window, { __sessionHandlers: handlers });
+  const session = navigator.mediaSession;
+  const original = session.setActionHandler.bind(session);
+  session.setActionHandler = (action, handler) => {
+    handlers[action] = handler;
+    original(action, handler);
+  };
+}
+
+export interface AppFixtures {
+  streams: StreamServer;
+  /** Console errors and uncaught page errors seen by the test's page, with their source. */
+  pageErrors: { text: string; url: string }[];
+}
+
+export const test = base.extend<AppFixtures, { appServer: AppServer }>({
+  appServer: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's dependencies from this pattern.
+    async ({}, use) => {
+      await ensureBuilt();
+      const server = await serveBuiltApp();
+      try {
+        await use(server);
+      } finally {
+        await server.close();
+      }
+    },
+    { scope: "worker", timeout: 180_000 },
+  ],
+  baseURL: async ({ appServer }, use) => {
+    await use(appServer.origin);
+  },
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's dependencies from this pattern.
+  streams: async ({}, use) => {
+    const server = await startStreamServer({ stations: demoStations() });
+    try {
+      await use(server);
+    } finally {
+      await server.close();
+    }
+  },
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's dependencies from this pattern.
+  pageErrors: async ({}, use) => {
+    await use([]);
+  },
+  page: async ({ page, streams, pageErrors }, use) => {
+    const origins = Object.fromEntries(stationKeys.map((key, i) => [key, streams.origins[i]]));
+    await page.addInitScript((streamOrigins) => {
+      Object.assign(globalThis, { __KELU_TEST_DEPLOYMENT__: { streams: streamOrigins } });
+    }, origins);
+    await page.addInitScript(captureMediaSessionHandlers);
+    // The policy of the built app must never get in the app's own way.
+    await page.addInitScript(() => {
+      document.addEventListener("securitypolicyviolation", (e) => {
+        console.error(`CSP violation: ${e.effectiveDirective} ${e.blockedURI}`);
+      });
+    });
+    page.on("console", (message: ConsoleMessage) => {
+      if (message.type() === "error") {
+        pageErrors.push({ text: message.text(), url: message.location().url });
+      }
+    });
+    page.on("pageerror", (error) => pageErrors.push({ text: error.message, url: "" }));
+    await use(page);
+    expect(pageErrors.filter((e) => e.text.startsWith("CSP violation"))).toEqual([]);
+  },
+});
+
+export { expect };
+
+/** The row of one station, found by its name. */
+export function row(page: Page, index: number) {
+  return page.locator(".station-list__row").nth(index);
+}
+
+export async function openApp(page: Page, path = "/home"): Promise<void> {
+  await page.goto(path);
+  await page.getByRole("button", { name: `Play ${stationNames[0]}` }).waitFor();
+}
+
+/** Every image the screen shows: img sources and the background, by resource name. */
+export async function shownImages(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const names = [...document.querySelectorAll("img")].map((img) => new URL(img.src).pathname);
+    const bg = getComputedStyle(document.body, "::before").backgroundImage;
+    const match = /url\("?([^")]+)"?\)/.exec(bg);
+    if (match?.[1] !== undefined) names.push(new URL(match[1]).pathname);
+    return names;
+  });
+}

@@ -1,0 +1,76 @@
+import { useLayoutEffect, useRef } from "preact/hooks";
+import type { Station } from "../../../model/station";
+import { themedImage, useKeluTheme } from "../../../theme/theme_context";
+import type { StationUiModel } from "../model/station_ui_model";
+import "./station_list_tile.css";
+
+export interface StationListTileProps {
+  readonly model: StationUiModel;
+  readonly onPlay: (station: Station) => void;
+  readonly onPause: (station: Station) => void;
+}
+
+export function StationListTile({ model, onPlay, onPause }: StationListTileProps) {
+  const theme = useKeluTheme();
+  const { station, isBuffering, isPlaying } = model;
+  const name = station.displayName;
+  // The control is replaced between button and progress indicator; a keyboard
+  // user's focus must move with it instead of falling back to the page.
+  const control = useRef<HTMLDivElement>(null);
+  const hadFocus = useRef(false);
+  hadFocus.current = control.current?.contains(document.activeElement) ?? false;
+  useLayoutEffect(() => {
+    const area = control.current;
+    if (!hadFocus.current || area === null || area.contains(document.activeElement)) return;
+    area.querySelector<HTMLElement>("button, [role=progressbar]")?.focus();
+  }, [isBuffering, isPlaying]);
+  return (
+    <div class="station-tile" data-station={station.name}>
+      <div class="station-tile__control" ref={control}>
+        {isBuffering ? (
+          <div
+            class="station-tile__progress"
+            role="progressbar"
+            aria-label={`Loading ${name}`}
+            tabIndex={-1}
+          >
+            <svg viewBox="0 0 48 48" aria-hidden="true" focusable="false">
+              <circle cx="24" cy="24" r="20" />
+            </svg>
+          </div>
+        ) : (
+          <button
+            type="button"
+            class="station-tile__button"
+            aria-label={`${isPlaying ? "Stop" : "Play"} ${name}`}
+            onClick={() => (isPlaying ? onPause(station) : onPlay(station))}
+          >
+            <img
+              src={themedImage(theme, isPlaying ? "btnStop" : "btnPlay")}
+              alt=""
+              width={65}
+              height={65}
+              draggable={false}
+            />
+          </button>
+        )}
+      </div>
+      <div class="station-tile__text">
+        <span class="station-tile__name">{name}</span>
+        {/* Inserted text in a live region is what screen readers announce. */}
+        <div class={`station-tile__now${isPlaying ? " is-shown" : ""}`} aria-live="polite">
+          {isPlaying ? <span>Now playing</span> : null}
+        </div>
+      </div>
+      <img
+        class={`station-tile__streaming${isPlaying ? " is-shown" : ""}`}
+        src={themedImage(theme, "icStreaming")}
+        alt=""
+        aria-hidden="true"
+        width={36}
+        height={30}
+        draggable={false}
+      />
+    </div>
+  );
+}

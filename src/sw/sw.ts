@@ -1,0 +1,39 @@
+import { PrecacheController, type PrecacheEntry } from "workbox-precaching";
+import { isStreamRequest } from "./stream_request";
+
+declare const self: ServiceWorkerGlobalScope & {
+  readonly __WB_MANIFEST: Array<PrecacheEntry | string>;
+};
+
+const appShell = new PrecacheController();
+appShell.addToCacheList(self.__WB_MANIFEST);
+
+self.addEventListener("install", (event) => {
+  event.waitUntil(appShell.install(event).then(() => self.skipWaiting()));
+});
+
+self.addEventListener("activate", (event) => {
+  event.waitUntil(appShell.activate(event).then(() => self.clients.claim()));
+});
+
+async function fromShell(cacheKey: string, request: Request): Promise<Response> {
+  const cached = await caches.match(cacheKey);
+  return cached ?? fetch(request);
+}
+
+self.addEventListener("fetch", (event) => {
+  const request = event.request;
+  // A live stream never passes through here: no respondWith, so the browser
+  // fetches it as if there were no worker, and nothing of it is cached.
+  if (isStreamRequest(request, self.location.origin)) return;
+  if (request.method !== "GET") return;
+  const url = new URL(request.url);
+  if (request.mode === "navigate") {
+    // Every page of the app is the one route, /home, served by index.html.
+    const shell = appShell.getCacheKeyForURL("/index.html");
+    if (shell !== undefined) event.respondWith(fromShell(shell, request));
+    return;
+  }
+  const key = appShell.getCacheKeyForURL(url.href);
+  if (key !== undefined) event.respondWith(fromShell(key, request));
+});
