@@ -44,8 +44,19 @@ export interface FeedPlatform {
 
 export const mseType = "audio/mpeg";
 
+// iOS and iPadOS show no lock-screen controls for audio played from a
+// MediaSource, and background playback is the point of the app there.
+function isAppleMobile(): boolean {
+  if (typeof navigator === "undefined") return false;
+  return (
+    /iP(hone|ad|od)/.test(navigator.userAgent) ||
+    (navigator.platform === "MacIntel" && navigator.maxTouchPoints > 1)
+  );
+}
+
 export function browserFeedPlatform(): FeedPlatform | null {
   if (typeof MediaSource === "undefined" || !MediaSource.isTypeSupported(mseType)) return null;
+  if (isAppleMobile()) return null;
   return {
     fetch: (input, init) => fetch(input, init),
     createMediaSource: () => new MediaSource(),
