@@ -1,15 +1,8 @@
 import { createReadStream } from "node:fs";
 import { toneFile } from "./fixtures/icecast";
+import { streamOrigins } from "./fixtures/pages";
 import { expect, test } from "./harness/fixture";
 import { audible, listen, marks, press, session, status, watchErrors } from "./harness/helpers";
-
-const streamsOf = (origins: readonly string[]) => ({
-  keluCentral: origins[0],
-  keluWorldwide: origins[1],
-  keluSpoken: origins[2],
-  keluSongs: origins[3],
-  radioTessaValley: origins[4],
-});
 
 test("the fast engine tunes, pauses, switches and stops; the server sees each listener leave within a second", async ({
   page,
@@ -17,7 +10,7 @@ test("the fast engine tunes, pauses, switches and stops; the server sees each li
   streams,
 }) => {
   const errors = watchErrors(page);
-  await harness.open(page, streamsOf(streams.origins));
+  await harness.open(page, streamOrigins(streams.origins));
   await page.evaluate(() => window.kelu.select(0));
   await audible(page);
   expect(await page.evaluate(() => window.kelu.engine(0))).toBe("feed");
@@ -77,7 +70,7 @@ test("a connection cut while playing is re-opened with no audible gap", async ({
   streams,
 }) => {
   await streams.setFault(0, { kind: "cutAfter", ms: 1_500 });
-  await harness.open(page, streamsOf(streams.origins));
+  await harness.open(page, streamOrigins(streams.origins));
   await page.evaluate(() => window.kelu.select(0));
   await audible(page);
   await expect.poll(() => streams.stats(0).opened, { timeout: 15_000 }).toBeGreaterThanOrEqual(4);

@@ -1,5 +1,6 @@
 import { test as base, type ConsoleMessage, expect, type Page } from "@playwright/test";
 import { demoStations, startStreamServer } from "../../tools/stream_server";
+import { captureMediaSessionHandlers, streamOrigins } from "../fixtures/pages";
 import { type AppServer, ensureBuilt, serveBuiltApp } from "./built_app";
 
 export type StreamServer = Awaited<ReturnType<typeof startStreamServer>>;
@@ -11,33 +12,6 @@ export const stationNames = [
   "KELU Songs",
   "Radio Tessa Valley",
 ] as const;
-
-const stationKeys = [
-  "keluCentral",
-  "keluWorldwide",
-  "keluSpoken",
-  "keluSongs",
-  "radioTessaValley",
-] as const;
-
-declare global {
-  interface Window {
-    __sessionHandlers: Record<string, MediaSessionActionHandler | null>;
-  }
-}
-
-// Records every media-session action handler the app registers, so a test can
-// press the notification's buttons: media keys from the driver never reach them.
-function captureMediaSessionHandlers(): void {
-  const handlers: Record<string, MediaSessionActionHandler | null> = {};
-  Object.assign(window, { __sessionHandlers: handlers });
-  const session = navigator.mediaSession;
-  const original = session.setActionHandler.bind(session);
-  session.setActionHandler = (action, handler) => {
-    handlers[action] = handler;
-    original(action, handler);
-  };
-}
 
 export interface AppFixtures {
   streams: StreamServer;
@@ -76,7 +50,7 @@ export const test = base.extend<AppFixtures, { appServer: AppServer }>({
     await use([]);
   },
   page: async ({ page, streams, pageErrors }, use) => {
-    const origins = Object.fromEntries(stationKeys.map((key, i) => [key, streams.origins[i]]));
+    const origins = streamOrigins(streams.origins);
     await page.addInitScript((streamOrigins) => {
       Object.assign(globalThis, { __KELU_TEST_DEPLOYMENT__: { streams: streamOrigins } });
     }, origins);

@@ -3,14 +3,13 @@ import { fileURLToPath } from "node:url";
 import type { Page } from "@playwright/test";
 import { createServer, type ViteDevServer } from "vite";
 import type { HandlerTiming } from "../../src/service/audio/kelu_audio_handler";
+import type { StationKey } from "../../tools/deployment";
 import { chooseDeployment, deploymentPlugin } from "../../tools/deployment_plugin";
 import { demoStations, type StreamServer, startStreamServer } from "../../tools/stream_server";
 import { test as icecastTest } from "../fixtures/icecast";
+import { captureMediaSessionHandlers } from "../fixtures/pages";
 
 const root = fileURLToPath(new URL(".", import.meta.url));
-
-export type StationKey =
-  "keluCentral" | "keluWorldwide" | "keluSpoken" | "keluSongs" | "radioTessaValley";
 
 export interface Harness {
   /** Opens the harness page with the given station origins compiled in at run time. */
@@ -37,18 +36,6 @@ async function startHarnessServer(): Promise<ViteDevServer> {
   });
   await server.listen();
   return server;
-}
-
-// Records every action handler the page registers, so tests can press the
-// notification's buttons: media keys from the driver never reach them.
-function captureMediaSessionHandlers(): void {
-  const handlers: Record<string, MediaSessionActionHandler | null> = {};
-  Object.assign(window, { __sessionHandlers: handlers });
-  const original = navigator.mediaSession.setActionHandler.bind(navigator.mediaSession);
-  navigator.mediaSession.setActionHandler = (action, handler) => {
-    handlers[action] = handler;
-    original(action, handler);
-  };
 }
 
 export const test = icecastTest.extend<

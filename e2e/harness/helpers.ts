@@ -1,6 +1,7 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Page } from "@playwright/test";
+import "../fixtures/pages";
 
 // Window helpers evaluated in the page.
 export type Kelu = {
@@ -17,7 +18,6 @@ export type Kelu = {
 declare global {
   interface Window {
     kelu: Kelu;
-    __sessionHandlers: Record<string, MediaSessionActionHandler | null>;
   }
 }
 

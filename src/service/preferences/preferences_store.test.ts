@@ -1,37 +1,6 @@
 import { describe, expect, test } from "vitest";
-import { PreferencesStore, type StorageSlice } from "./preferences_store";
-
-function memoryStorage(
-  initial: Record<string, string> = {},
-): StorageSlice & { data: Map<string, string> } {
-  const data = new Map(Object.entries(initial));
-  return {
-    data,
-    get length() {
-      return data.size;
-    },
-    key: (i) => [...data.keys()][i] ?? null,
-    getItem: (k) => data.get(k) ?? null,
-    setItem: (k, v) => {
-      data.set(k, v);
-    },
-  };
-}
-
-const throwing: StorageSlice = {
-  get length(): number {
-    throw new Error("denied");
-  },
-  key: () => {
-    throw new Error("denied");
-  },
-  getItem: () => {
-    throw new Error("denied");
-  },
-  setItem: () => {
-    throw new Error("QuotaExceededError");
-  },
-};
+import { PreferencesStore } from "./preferences_store";
+import { memoryStorage, throwingStorage } from "./test_storage";
 
 describe("PreferencesStore", () => {
   test("loads whole numbers once, ignores garbage and foreign keys, writes through", async () => {
@@ -47,7 +16,7 @@ describe("PreferencesStore", () => {
   });
 
   test.each([
-    ["storage that throws", throwing],
+    ["storage that throws", throwingStorage],
     ["no storage at all", null],
   ])("with %s it keeps values in memory", async (_name, storage) => {
     const store = await PreferencesStore.open(storage);

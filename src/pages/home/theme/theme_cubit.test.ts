@@ -1,43 +1,9 @@
 import { describe, expect, test } from "vitest";
 import { Theme } from "../../../model/theme";
-import {
-  PreferencesStore,
-  type StorageSlice,
-} from "../../../service/preferences/preferences_store";
+import { PreferencesStore } from "../../../service/preferences/preferences_store";
+import { memoryStorage, throwingStorage } from "../../../service/preferences/test_storage";
 import { ThemeCubit } from "./theme_cubit";
 import type { ThemeState } from "./theme_state";
-
-function memoryStorage(initial: Record<string, string> = {}): StorageSlice & {
-  data: Map<string, string>;
-} {
-  const data = new Map(Object.entries(initial));
-  return {
-    data,
-    get length() {
-      return data.size;
-    },
-    key: (i) => [...data.keys()][i] ?? null,
-    getItem: (k) => data.get(k) ?? null,
-    setItem: (k, v) => {
-      data.set(k, v);
-    },
-  };
-}
-
-const throwing: StorageSlice = {
-  get length(): number {
-    throw new Error("denied");
-  },
-  key: () => {
-    throw new Error("denied");
-  },
-  getItem: () => {
-    throw new Error("denied");
-  },
-  setItem: () => {
-    throw new Error("QuotaExceededError");
-  },
-};
 
 // Writes reach storage in a microtask.
 const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -89,7 +55,7 @@ describe("ThemeCubit", () => {
   });
 
   test("a store that throws gives dark and still switches, in memory", async () => {
-    const cubit = new ThemeCubit(await PreferencesStore.open(throwing));
+    const cubit = new ThemeCubit(await PreferencesStore.open(throwingStorage));
     expect(cubit.state.theme).toBe(Theme.dark);
     cubit.onChangeTheme();
     await settled();
