@@ -67,7 +67,6 @@ export class KeluAudioHandler extends BaseAudioHandler {
   private _playerSubscription: Subscription | null = null;
   private readonly _createPlayer: () => StreamPlayer;
   private readonly _timing: HandlerTiming;
-  private readonly _onlineSubscription: Subscription | undefined;
   // Every selection (and every reconnect) takes a new number; an async step
   // that finds a newer number has been overtaken and leaves everything alone.
   private _selection = 0;
@@ -84,13 +83,8 @@ export class KeluAudioHandler extends BaseAudioHandler {
     this._timing = { ...defaultTiming, ...options.timing };
     this._player = this._createPlayer();
     this._notifyAudioHandlerAboutPlaybackEvents();
-    this._onlineSubscription = (options.online$ ?? browserOnline$())?.subscribe(() =>
-      this._recovery?.wake?.(),
-    );
-  }
-
-  get player(): StreamPlayer {
-    return this._player;
+    // The handler lives as long as the page, and so does this subscription.
+    (options.online$ ?? browserOnline$())?.subscribe(() => this._recovery?.wake?.());
   }
 
   async bufferStation(station: Station): Promise<void> {
@@ -135,12 +129,6 @@ export class KeluAudioHandler extends BaseAudioHandler {
     this._newSelection();
     await this._player.release();
     await super.stop();
-  }
-
-  dispose(): void {
-    this._onlineSubscription?.unsubscribe();
-    this._playerSubscription?.unsubscribe();
-    this._clearTimers();
   }
 
   private _createMediaItem(station: Station): MediaInfo {
