@@ -155,6 +155,8 @@ export class HtmlStreamPlayer implements StreamPlayer {
       }, this._loadTimeoutMs);
       const pending: PendingLoad = { resolve, reject, timer };
       this._pending = pending;
+      // The new source replaces the old one, feed and all: never two downloads.
+      this._closeFeed();
       this._hasSource = true;
       this._streamClosed = false;
       const url = source.uri.href;
@@ -163,7 +165,7 @@ export class HtmlStreamPlayer implements StreamPlayer {
       if (engine === "src") this._attachSrc(url);
       else this._attachFeed(url, pending, !engineChoices.has(url));
       // A play requested before the source existed applies to the new one.
-      if (this._playing) this._startOutput();
+      if (this._playing) void this._startOutput();
     });
   }
 
@@ -250,13 +252,17 @@ export class HtmlStreamPlayer implements StreamPlayer {
   // Removing src and loading closes the connection: a paused element would
   // otherwise keep downloading the live stream.
   private _detach(): void {
-    this._feed?.close();
-    this._feed = null;
-    this._fallbackUrl = null;
+    this._closeFeed();
     this._hasSource = false;
     this._element.pause();
     this._element.removeAttribute("src");
     this._element.load();
+  }
+
+  private _closeFeed(): void {
+    this._feed?.close();
+    this._feed = null;
+    this._fallbackUrl = null;
   }
 
   private _handle(type: (typeof mediaEvents)[number]): void {
