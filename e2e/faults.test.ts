@@ -46,13 +46,9 @@ test.describe("a station whose server fails the load", () => {
       await streams.setFault(2, { kind });
       await openApp(page);
       await tune(page, 2);
+      // Settled includes no element holding a source: a failed load is not
+      // retried behind a Play button.
       await expectSettledOn(page, streams, null);
-      const attempts = streams.stats(2).opened;
-      // A failed load is final until the next tap: the server hears nothing more.
-      await expect
-        .poll(() => streams.stats(2), { timeout: 2_000 })
-        .toEqual({ opened: attempts, closed: attempts });
-      await expect(page.getByText("Now playing")).toHaveCount(0);
       expect(await page.evaluate(() => navigator.mediaSession.playbackState)).toBe("none");
       await streams.setFault(2, { kind: "none" });
       await tune(page, 2);
@@ -111,8 +107,11 @@ test.describe("a station whose server misbehaves", () => {
       row(page, 0).getByRole("progressbar", { name: "Loading KELU Central" }),
     ).toBeVisible({ timeout: 15_000 });
     expect(await sounding(page)).toBe(0);
+    // Away long enough for several attempts to fail first.
+    await page.waitForTimeout(5_000);
+    await expect(row(page, 0).getByRole("progressbar")).toBeVisible();
     await streams.setFault(0, { kind: "none" });
-    await expectSettledOn(page, streams, 0, 30_000);
+    await expectSettledOn(page, streams, 0);
     await expectNoLies(page);
   });
 
@@ -136,10 +135,7 @@ test.describe("a station whose server misbehaves", () => {
     await expectSettledOn(page, streams, null, 45_000);
     expect(Date.now() - diedAt).toBeGreaterThan(60_000);
     expect(await page.evaluate(() => navigator.mediaSession.playbackState)).toBe("none");
-    // Back on the air, the server hears nothing more from the page until a tap.
     await streams.setFault(4, { kind: "none" });
-    const { opened } = streams.stats(4);
-    await expect.poll(() => streams.stats(4).opened, { timeout: 3_000 }).toBe(opened);
     await tune(page, 4);
     await expectSettledOn(page, streams, 4);
     await expectNoLies(page);
@@ -152,9 +148,9 @@ test.describe("a station whose server misbehaves", () => {
     await playing(page, streams, 2);
     await streams.setFault(2, { kind: "freeze" });
     const frozenAt = Date.now();
-    await expect(row(page, 2).getByRole("progressbar", { name: "Loading KELU Spoken" })).toBeVisible(
-      { timeout: 10_000 },
-    );
+    await expect(
+      row(page, 2).getByRole("progressbar", { name: "Loading KELU Spoken" }),
+    ).toBeVisible({ timeout: 10_000 });
     expect(await sounding(page)).toBe(0);
     // The length of the fault is what is tested, not a wait for the app.
     await page.waitForTimeout(Math.max(0, 10_000 - (Date.now() - frozenAt)));
@@ -164,21 +160,32 @@ test.describe("a station whose server misbehaves", () => {
   });
 });
 
-test("the browser goes offline while a station plays, and online again: it plays again", async ({
+test("the browser goes offline while a station plays and its connection drops: it plays again once online", async ({
   page,
   context,
   streams,
 }) => {
   await playing(page, streams, 1);
+  // Chromium's offline emulation fails new requests only; an open stream
+  // flows on. A network that goes away also takes the connection with it.
   await context.setOffline(true);
-  await expect(
-    row(page, 1).getByRole("progressbar", { name: "Loading KELU Worldwide" }),
-  ).toBeVisible({ timeout: 15_000 });
+  await streams.setFault(1, { kind: "die" });
+  await streams.setFault(1, { kind: "none" });
+  const loading = row(page, 1).getByRole("progressbar", { name: "Loading KELU Worldwide" });
+  await expect(loading).toBeVisible({ timeout: 15_000 });
+  const lostAt = Date.now();
   expect(await sounding(page)).toBe(0);
+  // Offline long enough for the reconnect back-off to reach a long step
+  // (attempts at once, after 1, 2 and 4 s, then 8 s later): the way back is
+  // the browser's "online", not the next step.
+  await page.waitForTimeout(9_000);
+  await expect(loading).toBeVisible();
   await context.setOffline(false);
-  // The handler retries at once when the browser says it is online again,
-  // not at its next back-off step.
-  await expectSettledOn(page, streams, 1, 8_000);
+  const onlineAt = Date.now();
+  await expectSettledOn(page, streams, 1, 10_000);
+  expect(Date.now() - onlineAt, `back ${Date.now() - lostAt} ms after the loss`).toBeLessThan(
+    4_000,
+  );
   await expectNoLies(page);
 });
 

@@ -83,17 +83,31 @@ export function installProbes(): void {
   }, 100);
 }
 
-/** The media elements that sound: not paused, not ended, and their time advances. */
-export function sounding(page: Page): Promise<number> {
+export interface MediaPicture {
+  /** Elements that sound: not paused, not ended, and their time advances. */
+  readonly sounding: number;
+  /** Elements that hold a source (a stream or a MediaSource), sounding or not. */
+  readonly attached: number;
+}
+
+export function media(page: Page): Promise<MediaPicture> {
   return page.evaluate(async () => {
     const live = window.__probe.elements
       .map((ref) => ref.deref())
       .filter((e): e is HTMLMediaElement => e !== undefined);
     const before = live.map((e) => e.currentTime);
     await new Promise((resolve) => setTimeout(resolve, 400));
-    return live.filter((e, i) => !e.paused && !e.ended && e.currentTime - (before[i] ?? 0) > 0.1)
-      .length;
+    return {
+      sounding: live.filter(
+        (e, i) => !e.paused && !e.ended && e.currentTime - (before[i] ?? 0) > 0.1,
+      ).length,
+      attached: live.filter((e) => e.networkState !== HTMLMediaElement.NETWORK_EMPTY).length,
+    };
   });
+}
+
+export async function sounding(page: Page): Promise<number> {
+  return (await media(page)).sounding;
 }
 
 /**
@@ -119,18 +133,14 @@ export function allListeners(streams: StreamServer): number[] {
   return streams.urls.map((_url, i) => streams.listeners(i));
 }
 
-export interface Honesty {
+export interface Honesty extends MediaPicture {
   readonly rows: string;
-  readonly sounding: number;
+  /** Open stream responses of each station's server. */
   readonly listeners: number[];
 }
 
 export async function honesty(page: Page, streams: StreamServer): Promise<Honesty> {
-  return {
-    rows: await rows(page),
-    sounding: await sounding(page),
-    listeners: allListeners(streams),
-  };
+  return { rows: await rows(page), ...(await media(page)), listeners: allListeners(streams) };
 }
 
 /** What an honest, settled screen looks like with `playing` (or nothing) on the air. */
@@ -141,7 +151,8 @@ export function settledOn(playing: number | null): Honesty {
     marks[playing] = "PN";
     listeners[playing] = 1;
   }
-  return { rows: marks.join(","), sounding: playing === null ? 0 : 1, listeners };
+  const on = playing === null ? 0 : 1;
+  return { rows: marks.join(","), sounding: on, attached: on, listeners };
 }
 
 export async function silence(page: Page): Promise<{ worstMs: number; at: number }> {

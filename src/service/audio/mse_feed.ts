@@ -149,6 +149,9 @@ export class MseFeed {
       this._options.feeder,
     );
     buffer.addEventListener("updateend", () => {
+      // A replaced feed's buffer is already gone from its MediaSource, and
+      // reading it would throw.
+      if (this._closed) return;
       if (!this._started && feeder.ahead >= this._options.startSeconds) {
         this._started = true;
         this._settled = true;

@@ -24,6 +24,8 @@ export const defaultFeederOptions: FeederOptions = {
 // Removal happens in steps of at least this much, so a long session does not
 // turn every append into an append plus a tiny removal.
 const pruneSlackSeconds = 5;
+const batchWhenAheadSeconds = 1.5;
+const batchBytes = 16_384;
 
 // Feeds a SourceBuffer one operation at a time (it refuses a second while
 // one is under way) and keeps what it holds bounded around the playhead, so
@@ -98,9 +100,9 @@ export class SourceBufferFeeder {
 
   private _pump(): void {
     if (this._closed) return;
-    if (this.ahead < this._options.maxAheadSeconds) this._releaseWaiters();
-    if (this._buffer.updating) return;
     try {
+      if (this.ahead < this._options.maxAheadSeconds) this._releaseWaiters();
+      if (this._buffer.updating) return;
       if (this._resetPending) {
         this._resetPending = false;
         this._buffer.abort();
@@ -112,6 +114,9 @@ export class SourceBufferFeeder {
         return;
       }
       if (this._queue.length === 0) return;
+      // With audio to spare, appending in larger pieces costs the main thread
+      // far less than appending each small network chunk as it comes.
+      if (this.ahead > batchWhenAheadSeconds && queued(this._queue) < batchBytes) return;
       const chunk = this._queue.length === 1 ? (this._queue[0] as Uint8Array) : concat(this._queue);
       this._queue = [];
       try {
@@ -127,7 +132,8 @@ export class SourceBufferFeeder {
       }
     } catch {
       // The buffer was removed from its MediaSource (the element was
-      // detached or failed); the element reports that failure itself.
+      // detached or failed): reading or changing it throws, and the element
+      // reports that failure itself.
       this.close();
     }
   }
@@ -139,10 +145,14 @@ export class SourceBufferFeeder {
   }
 }
 
-function concat(chunks: readonly Uint8Array[]): Uint8Array {
+function queued(chunks: readonly Uint8Array[]): number {
   let length = 0;
   for (const c of chunks) length += c.length;
-  const out = new Uint8Array(length);
+  return length;
+}
+
+function concat(chunks: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(queued(chunks));
   let offset = 0;
   for (const c of chunks) {
     out.set(c, offset);
