@@ -1,7 +1,10 @@
+import { mkdtempSync, rmSync } from "node:fs";
 import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "@playwright/test";
-import { createServer, type ViteDevServer } from "vite";
+import { build, preview } from "vite";
 import type { HandlerTiming } from "../../src/service/audio/kelu_audio_handler";
 import type { StationKey } from "../../tools/deployment";
 import { chooseDeployment, deploymentPlugin } from "../../tools/deployment_plugin";
@@ -22,25 +25,44 @@ export interface Harness {
   ): Promise<void>;
 }
 
-async function startHarnessServer(): Promise<ViteDevServer> {
+interface HarnessServer {
+  readonly origin: string;
+  close(): Promise<void>;
+}
+
+// Built once per worker and served as static files: a dev server per worker
+// would optimise dependencies into one shared cache at the same time, and
+// reload pages under the tests when it finishes.
+async function startHarnessServer(): Promise<HarnessServer> {
   process.env.KELU_TEST_BUILD = "1";
-  const choice = chooseDeployment("serve", "test");
-  const server = await createServer({
-    configFile: false,
+  const choice = chooseDeployment("build", "test");
+  const outDir = mkdtempSync(join(tmpdir(), "kelu-harness-"));
+  const config = {
+    configFile: false as const,
     root,
-    logLevel: "error",
+    logLevel: "error" as const,
     publicDir: fileURLToPath(new URL("../../public", import.meta.url)),
     plugins: [deploymentPlugin(choice)],
-    server: { host: "127.0.0.1", port: 0, strictPort: true, hmr: false },
-    optimizeDeps: { noDiscovery: true, include: ["rxjs"] },
+    build: { outDir, emptyOutDir: true, target: "es2022" },
+  };
+  await build(config);
+  const server = await preview({
+    ...config,
+    preview: { host: "127.0.0.1", port: 0, strictPort: true },
   });
-  await server.listen();
-  return server;
+  const address = server.httpServer.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${address.port}`,
+    close: async () => {
+      await server.close();
+      rmSync(outDir, { recursive: true, force: true });
+    },
+  };
 }
 
 export const test = icecastTest.extend<
   { harness: Harness; streams: StreamServer },
-  { harnessServer: ViteDevServer }
+  { harnessServer: HarnessServer }
 >({
   // The project's own stream server: the five demo stations on free ports,
   // with faults on demand.
@@ -66,8 +88,7 @@ export const test = icecastTest.extend<
     { scope: "worker" },
   ],
   harness: async ({ harnessServer }, use) => {
-    const address = harnessServer.httpServer?.address() as AddressInfo;
-    const base = `http://127.0.0.1:${address.port}/`;
+    const base = `${harnessServer.origin}/`;
     await use({
       open: async (page, streams, timing, selectAtStart) => {
         await page.addInitScript((s) => {
