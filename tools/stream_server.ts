@@ -50,7 +50,8 @@ export interface StreamServer {
   close(): Promise<void>;
 }
 
-const DEMO_NAMES = [
+/** The catalogue's station names, in its order. */
+export const stationNames = [
   "KELU Central",
   "KELU Worldwide",
   "KELU Spoken",
@@ -60,7 +61,7 @@ const DEMO_NAMES = [
 
 /** The five stations of the catalogue, on the given ports (free ports where absent). */
 export function demoStations(ports: readonly number[] = []): StationOptions[] {
-  return DEMO_NAMES.map((name, i) => ({
+  return stationNames.map((name, i) => ({
     port: ports[i] ?? 0,
     path: i === 0 ? "/;stream" : "/;stream.mp3",
     file: fileURLToPath(new URL(`./tones/station${i}.mp3`, import.meta.url)),

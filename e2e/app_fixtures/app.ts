@@ -1,17 +1,11 @@
 import { test as base, type ConsoleMessage, expect, type Page } from "@playwright/test";
-import { demoStations, startStreamServer } from "../../tools/stream_server";
+import { demoStations, startStreamServer, stationNames } from "../../tools/stream_server";
 import { captureMediaSessionHandlers, streamOrigins } from "../fixtures/pages";
 import { type AppServer, ensureBuilt, serveBuiltApp } from "./built_app";
 
 export type StreamServer = Awaited<ReturnType<typeof startStreamServer>>;
 
-export const stationNames = [
-  "KELU Central",
-  "KELU Worldwide",
-  "KELU Spoken",
-  "KELU Songs",
-  "Radio Tessa Valley",
-] as const;
+export { stationNames };
 
 export interface AppFixtures {
   streams: StreamServer;
