@@ -21,6 +21,19 @@ export interface BenchProbe {
   waitListPaint(timeoutMs: number): Promise<ListPaint>;
   /** Media elements created so far that are still alive. */
   elementCount(): number;
+  /** The state of every live media element, for a failed trial's log. */
+  describe(): string;
+  /**
+   * Clicks the buttons with these labels in turn, `count` times, each time
+   * waiting until the new station sounds; all in the page, so that the
+   * driver's round trips do not set the pace.
+   */
+  switchLoop(labels: readonly string[], count: number, timeoutMs: number): Promise<SwitchLoop>;
+}
+
+export interface SwitchLoop {
+  readonly ms: number[];
+  readonly failures: string[];
 }
 
 declare global {
@@ -42,6 +55,8 @@ export function installProbe(firstButtonLabel: string): void {
   interface Track {
     loadStartAt: number;
     previous: number | null;
+    // A player that handles an error reloads the element, which clears `error`.
+    lastError: string | null;
   }
   // Weak, so that the probe keeps nothing alive that the page lets go: the
   // heap after many switches must be the page's own.
@@ -58,13 +73,18 @@ export function installProbe(firstButtonLabel: string): void {
 
   function watch(el: HTMLMediaElement): void {
     if (tracks.has(el)) return;
-    tracks.set(el, { loadStartAt: Number.NEGATIVE_INFINITY, previous: null });
+    tracks.set(el, { loadStartAt: Number.NEGATIVE_INFINITY, previous: null, lastError: null });
     elements.push(new WeakRef(el));
     el.addEventListener("loadstart", (event) => {
       const track = tracks.get(el);
       if (track === undefined) return;
       track.loadStartAt = event.timeStamp;
       track.previous = null;
+      track.lastError = null;
+    });
+    el.addEventListener("error", () => {
+      const track = tracks.get(el);
+      if (track !== undefined) track.lastError = `${el.error?.code}: ${el.error?.message}`;
     });
     // A seek moves currentTime without any audio being played.
     for (const type of ["seeking", "seeked", "emptied"]) el.addEventListener(type, () => reset(el));
@@ -101,19 +121,30 @@ export function installProbe(firstButtonLabel: string): void {
     return nativePlay.call(this);
   };
 
+  // Polls only while a click waits for its sound, so that the probe costs
+  // nothing in the steady-state figures.
+  let poller: ReturnType<typeof setInterval> | null = null;
+  let pollUntil = 0;
+  const pollWindowMs = 60_000;
   window.addEventListener(
     "click",
     (event) => {
       clickAt = event.timeStamp;
       advancedAt = null;
       advanced = null;
+      pollUntil = performance.now() + pollWindowMs;
+      if (poller === null) poller = setInterval(poll, pollMs);
     },
     true,
   );
 
   function poll(): void {
-    if (clickAt === null || advancedAt !== null) return;
     const now = performance.now();
+    if (clickAt === null || advancedAt !== null || now > pollUntil) {
+      if (poller !== null) clearInterval(poller);
+      poller = null;
+      return;
+    }
     for (let i = elements.length - 1; i >= 0; i--) {
       const el = elements[i]?.deref();
       if (el === undefined) {
@@ -134,7 +165,6 @@ export function installProbe(firstButtonLabel: string): void {
       }
     }
   }
-  setInterval(poll, pollMs);
 
   function until<T>(check: () => T | null, timeoutMs: number): Promise<T | null> {
     return new Promise((resolve) => {
@@ -185,12 +215,22 @@ export function installProbe(firstButtonLabel: string): void {
   });
   observer.observe(document, { subtree: true, childList: true });
 
+  const waitAdvance = (timeoutMs: number): Promise<number | null> =>
+    until(() => (advancedAt !== null && clickAt !== null ? advancedAt - clickAt : null), timeoutMs);
+
+  const describe = (): string =>
+    elements
+      .map((ref) => ref.deref())
+      .filter((el) => el !== undefined)
+      .map((el) => {
+        const track = tracks.get(el);
+        const since = clickAt === null || track === undefined ? "-" : track.loadStartAt - clickAt;
+        return `src=${el.src.slice(0, 60)} paused=${el.paused} t=${el.currentTime.toFixed(2)} ready=${el.readyState} net=${el.networkState} loadstart-click=${since} last error=${track?.lastError ?? "none"}`;
+      })
+      .join("; ");
+
   window.__benchProbe = {
-    waitAdvance: (timeoutMs) =>
-      until(
-        () => (advancedAt !== null && clickAt !== null ? advancedAt - clickAt : null),
-        timeoutMs,
-      ),
+    waitAdvance,
     waitPlayed: async (seconds, timeoutMs) => {
       const el = advanced?.deref();
       if (el === undefined) return false;
@@ -210,5 +250,34 @@ export function installProbe(firstButtonLabel: string): void {
       };
     },
     elementCount: () => elements.filter((ref) => ref.deref() !== undefined).length,
+    describe,
+    switchLoop: async (labels, count, timeoutMs) => {
+      const ms: number[] = [];
+      const failures: string[] = [];
+      for (let i = 1; i <= count; i++) {
+        const label = labels[i % labels.length] ?? "";
+        const button = await until(
+          () => document.querySelector<HTMLButtonElement>(`button[aria-label="${label}"]`),
+          timeoutMs,
+        );
+        if (button === null) {
+          failures.push(`switch ${i}: no button "${label}"`);
+          continue;
+        }
+        button.click();
+        const took = await waitAdvance(timeoutMs);
+        if (took !== null) {
+          ms.push(took);
+          continue;
+        }
+        const shown = [
+          ...document.querySelectorAll("button[aria-label^='Stop'], [role=progressbar]"),
+        ]
+          .map((el) => el.getAttribute("aria-label"))
+          .join(", ");
+        failures.push(`switch ${i}: no sound; shown: ${shown || "nothing playing"}; ${describe()}`);
+      }
+      return { ms, failures };
+    },
   };
 }
