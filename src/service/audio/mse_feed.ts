@@ -1,3 +1,4 @@
+import { firstFrameOffset } from "./mp3_header";
 import {
   defaultFeederOptions,
   type FeederOptions,
@@ -217,14 +218,17 @@ export class MseFeed {
     if (this._connections > 1) this._feeder?.newConnection();
     this._connected = true;
     let delivered = false;
+    const sync = new FrameSync();
     try {
       for (;;) {
         await this._feeder?.room();
         if (this._closed) break;
         const { done, value } = await reader.read();
         if (done) break;
+        const audio = sync.accept(value);
+        if (audio === null) continue;
         delivered = true;
-        this._push(value);
+        this._push(audio);
       }
     } catch {
       // A broken connection; the caller re-opens it.
@@ -239,5 +243,35 @@ export class MseFeed {
     if (this._settled) return;
     this._settled = true;
     this._rejectReady(error);
+  }
+}
+
+// A broadcast server starts each listener wherever its buffer happens to be,
+// usually inside a frame, and Chromium's MediaSource parser fails on such a
+// start about one time in fifty. Bytes before the first confirmed frame go.
+const syncGiveUpBytes = 65_536;
+
+class FrameSync {
+  private _held: Uint8Array | null = new Uint8Array(0);
+
+  /** The bytes to append, from the first frame on; null while still looking. */
+  accept(chunk: Uint8Array): Uint8Array | null {
+    const held = this._held;
+    if (held === null) return chunk;
+    const joined = new Uint8Array(held.length + chunk.length);
+    joined.set(held);
+    joined.set(chunk, held.length);
+    const offset = firstFrameOffset(joined);
+    if (offset !== null) {
+      this._held = null;
+      return joined.subarray(offset);
+    }
+    if (joined.length >= syncGiveUpBytes) {
+      // Not MP3 as far as this can tell; the browser's parser has the last word.
+      this._held = null;
+      return joined;
+    }
+    this._held = joined;
+    return null;
   }
 }
