@@ -95,6 +95,7 @@ export class HtmlStreamPlayer implements StreamPlayer {
   // A live stream has no duration; once it gets one the server has closed
   // the connection, and what is left is the buffer.
   private _streamClosed = false;
+  private _resetDue = false;
   // Counts play/pause/stop requests so that a late play() rejection only
   // clears the flag when nothing else has happened since.
   private _requests = 0;
@@ -215,12 +216,14 @@ export class HtmlStreamPlayer implements StreamPlayer {
   }
 
   private _attachSrc(url: string): void {
+    this._resetDue = false;
     this._element.src = url;
     this._element.load();
   }
 
   private _attachFeed(url: string, pending: PendingLoad, probing: boolean): void {
     const platform = this._platform as FeedPlatform;
+    this._resetDue = false;
     const feed = new MseFeed(this._element, url, platform, this._feedOptions);
     this._feed = feed;
     const current = () => this._feed === feed && this._pending === pending;
@@ -255,8 +258,17 @@ export class HtmlStreamPlayer implements StreamPlayer {
     this._closeFeed();
     this._hasSource = false;
     this._element.pause();
-    this._element.removeAttribute("src");
-    this._element.load();
+    // A switch is a stop followed at once by a new source, whose assignment
+    // ends the old connection anyway; emptying the element in between only
+    // tears its media pipeline down to build it again. So the emptying waits
+    // a task, and a new source in the meantime makes it unnecessary.
+    this._resetDue = true;
+    setTimeout(() => {
+      if (!this._resetDue) return;
+      this._resetDue = false;
+      this._element.removeAttribute("src");
+      this._element.load();
+    }, 0);
   }
 
   private _closeFeed(): void {

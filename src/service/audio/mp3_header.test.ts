@@ -3,7 +3,9 @@ import { expect, test } from "vitest";
 import { findFrames } from "../../../tools/mp3_frames";
 import { firstFrameOffset } from "./mp3_header";
 
-const tone = new Uint8Array(readFileSync(new URL("../../../tools/tones/station0.mp3", import.meta.url)));
+const tone = new Uint8Array(
+  readFileSync(new URL("../../../tools/tones/station0.mp3", import.meta.url)),
+);
 const starts = new Set(findFrames(tone).map((f) => f.offset));
 
 test.each([0, 1, 2, 100, 417, 418, 419, 5_000, 77_777])(
