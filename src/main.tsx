@@ -1,5 +1,5 @@
 /// <reference types="vite-plugin-pwa/client" />
-import { type ComponentChildren, render } from "preact";
+import { type ComponentChildren, options, render } from "preact";
 import { useLayoutEffect } from "preact/hooks";
 import { initDependencyInjection, serviceRegistry } from "./di/injection";
 import { Theme } from "./model/theme";
@@ -79,6 +79,10 @@ async function registerServiceWorker(): Promise<void> {
 }
 
 export async function main(): Promise<void> {
+  // Render in the next task rather than in a microtask: a tap's state changes
+  // (the old station stopping, the new one loading) then draw once, after the
+  // new stream's request has gone out, instead of delaying it.
+  options.debounceRendering = (render) => setTimeout(render, 0);
   await initDependencyInjection();
   const root = document.getElementById("app");
   if (root === null) throw new Error("index.html has no #app element");
