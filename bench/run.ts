@@ -1,4 +1,3 @@
-import { spawn } from "node:child_process";
 import {
   copyFileSync,
   mkdirSync,
@@ -22,8 +21,10 @@ import {
   type Page,
 } from "playwright-core";
 import { preview } from "vite";
+import { buildTestApp } from "../e2e/app_fixtures/built_app";
 import { chromiumArgs, chromiumPath } from "../e2e/fixtures/chromium";
 import { type Icecast, startIcecast } from "../e2e/fixtures/icecast";
+import { stationKeys } from "../tools/deployment";
 import { installProbe, type ListPaint, nameShim } from "./page_probe";
 import { type RttProxy, startRttProxy } from "./rtt_proxy";
 import { median, p90 } from "./stats";
@@ -158,32 +159,7 @@ function order(trial: number): Subject[] {
 
 // ---------------------------------------------------------------- the app under test
 
-const vite = join(repoRoot, "node_modules", "vite", "bin", "vite.js");
-const buildTimeoutMs = 180_000;
-
-function buildApp(outDir: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [vite, "build", "--outDir", outDir, "--emptyOutDir"], {
-      cwd: repoRoot,
-      env: { ...process.env, KELU_TEST_BUILD: "1", VITE_CONFIG_NATIVE_IGNORE_WARNING: "true" },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    let output = "";
-    child.stdout.on("data", (chunk: Buffer) => {
-      output += chunk.toString();
-    });
-    child.stderr.on("data", (chunk: Buffer) => {
-      output += chunk.toString();
-    });
-    const timer = setTimeout(() => child.kill("SIGKILL"), buildTimeoutMs);
-    child.on("error", reject);
-    child.on("exit", (code) => {
-      clearTimeout(timer);
-      if (code === 0) resolve();
-      else reject(new Error(`the test build failed (${code}):\n${output}`));
-    });
-  });
-}
+const buildApp = buildTestApp;
 
 interface StaticServer {
   readonly origin: string;
@@ -240,13 +216,6 @@ function buildBytes(outDir: string): ByteCount[] {
 
 // ---------------------------------------------------------------- pages
 
-const stationKeys = [
-  "keluCentral",
-  "keluWorldwide",
-  "keluSpoken",
-  "keluSongs",
-  "radioTessaValley",
-] as const;
 const centralPath = "/;stream";
 const worldwidePath = "/;stream.mp3";
 const playCentral = "Play KELU Central";

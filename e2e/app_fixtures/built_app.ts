@@ -39,10 +39,11 @@ function takeLock(): boolean {
   }
 }
 
-function runBuild(): Promise<void> {
+/** Builds the app as the browser tests and the bench use it: stream origins set by the page. */
+export function buildTestApp(into: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const vite = join(repoRoot, "node_modules", "vite", "bin", "vite.js");
-    const child = spawn(process.execPath, [vite, "build", "--outDir", outDir, "--emptyOutDir"], {
+    const child = spawn(process.execPath, [vite, "build", "--outDir", into, "--emptyOutDir"], {
       cwd: repoRoot,
       env: { ...process.env, KELU_TEST_BUILD: "1", VITE_CONFIG_NATIVE_IGNORE_WARNING: "true" },
       stdio: ["ignore", "pipe", "pipe"],
@@ -62,6 +63,10 @@ function runBuild(): Promise<void> {
       else reject(new Error(`the test build failed (${code}):\n${output}`));
     });
   });
+}
+
+function runBuild(): Promise<void> {
+  return buildTestApp(outDir);
 }
 
 /** Builds the app once per run, as a test build, into dist-e2e. */
