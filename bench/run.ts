@@ -7,7 +7,6 @@ import {
   rmSync,
   writeFileSync,
 } from "node:fs";
-import type { AddressInfo } from "node:net";
 import { cpus, release, tmpdir, totalmem, type } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -20,8 +19,7 @@ import {
   chromium,
   type Page,
 } from "playwright-core";
-import { preview } from "vite";
-import { buildTestApp } from "../e2e/app_fixtures/built_app";
+import { buildTestApp, serveBuiltApp } from "../e2e/app_fixtures/built_app";
 import { chromiumArgs, chromiumPath } from "../e2e/fixtures/chromium";
 import { type Icecast, startIcecast } from "../e2e/fixtures/icecast";
 import { stationKeys } from "../tools/deployment";
@@ -29,7 +27,6 @@ import { installProbe, type ListPaint, nameShim } from "./page_probe";
 import { type RttProxy, startRttProxy } from "./rtt_proxy";
 import { median, p90 } from "./stats";
 
-const repoRoot = fileURLToPath(new URL("..", import.meta.url));
 const benchDir = fileURLToPath(new URL(".", import.meta.url));
 const resultsFile = join(benchDir, "results", "latest.json");
 
@@ -161,23 +158,7 @@ function order(trial: number): Subject[] {
 
 const buildApp = buildTestApp;
 
-interface StaticServer {
-  readonly origin: string;
-  close(): Promise<void>;
-}
-
-async function serve(outDir: string): Promise<StaticServer> {
-  const server = await preview({
-    root: repoRoot,
-    configFile: false,
-    appType: "spa",
-    logLevel: "error",
-    build: { outDir },
-    preview: { host: "127.0.0.1", port: 0, strictPort: true, open: false },
-  });
-  const address = server.httpServer.address() as AddressInfo;
-  return { origin: `http://127.0.0.1:${address.port}`, close: () => server.close() };
-}
+const serve = serveBuiltApp;
 
 function gzipSize(data: Buffer): number {
   return gzipSync(data, { level: 9 }).length;

@@ -1,9 +1,10 @@
 import { test as base, type ConsoleMessage, expect, type Page } from "@playwright/test";
-import { demoStations, startStreamServer, stationNames } from "../../tools/stream_server";
+import { type StreamServer, stationNames } from "../../tools/stream_server";
 import { captureMediaSessionHandlers, streamOrigins } from "../fixtures/pages";
+import { demoStreams } from "../fixtures/streams";
 import { type AppServer, ensureBuilt, serveBuiltApp } from "./built_app";
 
-export type StreamServer = Awaited<ReturnType<typeof startStreamServer>>;
+export type { StreamServer };
 
 export { stationNames };
 
@@ -30,15 +31,7 @@ export const test = base.extend<AppFixtures, { appServer: AppServer }>({
   baseURL: async ({ appServer }, use) => {
     await use(appServer.origin);
   },
-  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's dependencies from this pattern.
-  streams: async ({}, use) => {
-    const server = await startStreamServer({ stations: demoStations() });
-    try {
-      await use(server);
-    } finally {
-      await server.close();
-    }
-  },
+  streams: demoStreams,
   // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's dependencies from this pattern.
   pageErrors: async ({}, use) => {
     await use([]);

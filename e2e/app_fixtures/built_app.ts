@@ -94,14 +94,14 @@ export interface AppServer {
   close(): Promise<void>;
 }
 
-/** Serves dist-e2e as a static host would, with /home answered by index.html. */
-export async function serveBuiltApp(): Promise<AppServer> {
+/** Serves a test build (dist-e2e unless told) as a static host would, with /home answered by index.html. */
+export async function serveBuiltApp(dir: string = outDir): Promise<AppServer> {
   const server: PreviewServer = await preview({
     root: repoRoot,
     configFile: false,
     appType: "spa",
     logLevel: "error",
-    build: { outDir },
+    build: { outDir: dir },
     preview: { host: "127.0.0.1", port: 0, strictPort: true, open: false },
   });
   const address = server.httpServer.address() as AddressInfo;

@@ -8,9 +8,10 @@ import { build, preview } from "vite";
 import type { HandlerTiming } from "../../src/service/audio/kelu_audio_handler";
 import type { StationKey } from "../../tools/deployment";
 import { chooseDeployment, deploymentPlugin } from "../../tools/deployment_plugin";
-import { demoStations, type StreamServer, startStreamServer } from "../../tools/stream_server";
+import type { StreamServer } from "../../tools/stream_server";
 import { test as icecastTest } from "../fixtures/icecast";
 import { captureMediaSessionHandlers } from "../fixtures/pages";
+import { demoStreams } from "../fixtures/streams";
 
 const root = fileURLToPath(new URL(".", import.meta.url));
 
@@ -64,17 +65,7 @@ export const test = icecastTest.extend<
   { harness: Harness; streams: StreamServer },
   { harnessServer: HarnessServer }
 >({
-  // The project's own stream server: the five demo stations on free ports,
-  // with faults on demand.
-  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's dependencies from this pattern
-  streams: async ({}, use) => {
-    const server = await startStreamServer({ stations: demoStations() });
-    try {
-      await use(server);
-    } finally {
-      await server.close();
-    }
-  },
+  streams: demoStreams,
   harnessServer: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's dependencies from this pattern
     async ({}, use) => {
