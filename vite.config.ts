@@ -7,6 +7,7 @@ import {
   type DeploymentChoice,
   deploymentPlugin,
 } from "./tools/deployment_plugin.ts";
+import { escapeAttribute } from "./tools/html.ts";
 
 const inlineScript = /<script>([\s\S]*?)<\/script>/g;
 
@@ -19,13 +20,27 @@ function scriptHashes(html: string): string[] {
   );
 }
 
+// A policy has no escaping: a source with a quote, a semicolon, a comma or a
+// space would end or split it. The loader lets none through; this holds
+// whatever the policy is built from.
+const cspOrigin = /^https?:\/\/[a-z0-9.-]+(?::(?:\d{1,5}|\*))?$/;
+
 function streamOrigins(deployment: Deployment): string[] {
-  return [...new Set(Object.values(deployment.streams).map((url) => new URL(url).origin))];
+  return [...new Set(Object.values(deployment.streams).map((stream) => stream.origin))];
+}
+
+function cspSources(origins: readonly string[]): string {
+  for (const origin of origins) {
+    if (!cspOrigin.test(origin)) throw new Error(`not a policy source: ${JSON.stringify(origin)}`);
+  }
+  return origins.join(" ");
 }
 
 export function contentSecurityPolicy(choice: DeploymentChoice, html: string): string {
   // A test build learns its stream servers at run time, on free loopback ports.
-  const media = choice.runtimeOverride ? ["http://127.0.0.1:*"] : streamOrigins(choice.deployment);
+  const media = cspSources(
+    choice.runtimeOverride ? ["http://127.0.0.1:*"] : streamOrigins(choice.deployment),
+  );
   return [
     "default-src 'self'",
     `script-src 'self' ${scriptHashes(html).join(" ")}`.trim(),
@@ -34,14 +49,23 @@ export function contentSecurityPolicy(choice: DeploymentChoice, html: string): s
     "font-src 'self'",
     // blob: is the MediaSource the player feeds from fetched stream bytes; only
     // the app's own script can mint one.
-    `media-src ${media.join(" ")} blob:`,
-    `connect-src 'self' ${media.join(" ")}`,
+    `media-src ${media} blob:`,
+    `connect-src 'self' ${media}`,
     "manifest-src 'self'",
     "worker-src 'self'",
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'none'",
   ].join("; ");
+}
+
+// Right after the charset, ahead of every script it governs.
+export function withPolicy(html: string, policy: string): string {
+  return html.replace(
+    /(<meta charset="[^"]*"\s*\/?>)/i,
+    (charset) =>
+      `${charset}\n    <meta http-equiv="Content-Security-Policy" content="${escapeAttribute(policy)}" />`,
+  );
 }
 
 // Pins the one inline script (the first-frame theme) by its hash, computed
@@ -52,12 +76,7 @@ function cspPlugin(choice: DeploymentChoice): Plugin {
     apply: "build",
     transformIndexHtml: {
       order: "post",
-      // Right after the charset, ahead of every script it governs.
-      handler: (html) =>
-        html.replace(
-          /(<meta charset="[^"]*"\s*\/?>)/i,
-          `$1\n    <meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy(choice, html)}" />`,
-        ),
+      handler: (html) => withPolicy(html, contentSecurityPolicy(choice, html)),
     },
   };
 }

@@ -5,7 +5,12 @@ declare module "virtual:deployment" {
     readonly streams: Readonly<
       Record<
         "keluCentral" | "keluWorldwide" | "keluSpoken" | "keluSongs" | "radioTessaValley",
-        string
+        {
+          /** Scheme, host and port, normalised by the build. */
+          readonly origin: string;
+          /** Whether the station's server offers song titles inside the stream. */
+          readonly titles: boolean;
+        }
       >
     >;
     readonly site: string;

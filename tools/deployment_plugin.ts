@@ -29,13 +29,18 @@ export function chooseDeployment(command: "build" | "serve", mode: string): Depl
   };
 }
 
+// What the app reads: the stream origins with their options and the two web
+// hosts. A test page may give a stream as a bare origin or as { origin, titles }.
 export function deploymentModule(choice: DeploymentChoice): string {
-  const built = JSON.stringify(choice.deployment);
+  const { streams, site, donations } = choice.deployment;
+  const built = JSON.stringify({ streams, site, donations });
   if (!choice.runtimeOverride) return `export const deployment = ${built};\n`;
   return [
     `const built = ${built};`,
     "const override = globalThis.__KELU_TEST_DEPLOYMENT__;",
-    "export const deployment = override ? { ...built, ...override, streams: { ...built.streams, ...override.streams } } : built;",
+    'const stream = (value) => (typeof value === "string" ? { origin: value, titles: false } : { titles: false, ...value });',
+    "const streams = (given) => Object.fromEntries(Object.entries(given ?? {}).map(([key, value]) => [key, stream(value)]));",
+    "export const deployment = override ? { ...built, ...override, streams: { ...built.streams, ...streams(override.streams) } } : built;",
     "",
   ].join("\n");
 }

@@ -12,7 +12,7 @@ const outDir = "dist-demo";
 async function main(): Promise<void> {
   process.env.KELU_DEPLOYMENT = deploymentFile;
   const deployment = loadDeployment(deploymentFile);
-  const ports = stationKeys.map((key) => Number(new URL(deployment.streams[key]).port));
+  const ports = stationKeys.map((key) => Number(new URL(deployment.streams[key].origin).port));
   const streams = await startStreamServer({
     stations: demoStations(ports),
     burstBytes: 32_768,

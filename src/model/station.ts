@@ -23,6 +23,8 @@ export class Station {
   ];
 
   readonly url: string;
+  /** Whether the station's server offers song titles inside the stream. */
+  readonly titles: boolean;
 
   private constructor(
     readonly index: number,
@@ -30,7 +32,9 @@ export class Station {
     readonly displayName: string,
     path: string,
   ) {
-    this.url = deployment.streams[name] + path;
+    const stream = deployment.streams[name];
+    this.url = stream.origin + path;
+    this.titles = stream.titles;
   }
 
   toString(): string {
