@@ -20,9 +20,11 @@ test("the fast engine tunes, pauses, switches and stops; the server sees each li
   expect(await marks(page)).toBe("P----");
   expect(await session(page)).toEqual({ title: "KELU Central", album: "KELU", state: "playing" });
 
+  // A pause closes the connection; Play opens a new one, from the live edge.
   await press(page, "pause");
   await expect.poll(() => status(page)).toBe("ready");
   expect((await session(page)).state).toBe("paused");
+  await expect.poll(() => streams.listeners(0), { timeout: 1_000 }).toBe(0);
   await press(page, "play");
   await audible(page);
 
@@ -35,7 +37,7 @@ test("the fast engine tunes, pauses, switches and stops; the server sees each li
   await press(page, "stop");
   await expect.poll(() => streams.listeners(1), { timeout: 1_000 }).toBe(0);
   expect(await session(page)).toEqual({ title: null, album: null, state: "none" });
-  expect(streams.stats(0)).toEqual({ opened: 1, closed: 1 });
+  expect(streams.stats(0)).toEqual({ opened: 2, closed: 2 });
   expect(errors).toEqual([]);
 });
 

@@ -82,27 +82,30 @@ test.describe("playback in the browser", () => {
     expect(errors).toEqual([]);
   });
 
-  test("after a long pause, Play tunes in live on a fresh connection", async ({
+  test("a pause closes the connection at once and keeps the session; Play tunes in live", async ({
     page,
     harness,
     icecast,
   }) => {
-    await harness.open(page, { keluCentral: icecast.origin }, { parkAfterMs: 3_000 });
+    await harness.open(page, { keluCentral: icecast.origin });
     await page.evaluate(() => window.kelu.select(0));
     await audible(page, 1);
-    const position = () =>
-      page.evaluate(() => window.kelu.elements.find((x) => x.src !== "")?.currentTime ?? 0);
-    const pausedAt = await position();
     await press(page, "pause");
-    // The paused live stream stops downloading instead of piling up the past.
-    await expect.poll(() => icecast.listeners("/;stream"), { timeout: 15_000 }).toBe(0);
+    // Nothing more is downloaded for audio nobody hears.
+    await expect.poll(() => icecast.listeners("/;stream")).toBe(0);
     expect(await status(page)).toBe("ready");
     expect((await session(page)).state).toBe("paused");
+    const pausedAt = await page.evaluate(
+      () => window.kelu.elements.find((x) => x.src !== "")?.currentTime ?? 0,
+    );
     await press(page, "play");
     await audible(page);
-    // A fresh connection starts from its beginning; resuming the old buffer
-    // would carry on from where the pause began, that much behind live.
-    expect(await position()).toBeLessThan(pausedAt);
+    // The old buffer is gone: everything buffered now came on the new connection.
+    const oldest = await page.evaluate(() => {
+      const element = window.kelu.elements.find((x) => x.src !== "");
+      return element !== undefined && element.buffered.length > 0 ? element.buffered.start(0) : -1;
+    });
+    expect(oldest).toBeGreaterThanOrEqual(pausedAt - 0.05);
     expect(await marks(page)).toBe("P----");
     await expect.poll(() => icecast.listeners("/;stream")).toBe(1);
   });

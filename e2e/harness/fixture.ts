@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "@playwright/test";
 import { build, preview } from "vite";
-import type { HandlerTiming } from "../../src/service/audio/kelu_audio_handler";
+import type { PlaybackTiming } from "../../src/service/audio/playback_machine";
 import type { StationKey } from "../../tools/deployment";
 import { chooseDeployment, deploymentPlugin } from "../../tools/deployment_plugin";
 import type { StreamServer } from "../../tools/stream_server";
@@ -20,7 +20,7 @@ export interface Harness {
   open(
     page: Page,
     streams: Partial<Record<StationKey, string>>,
-    timing?: Partial<HandlerTiming>,
+    timing?: Partial<PlaybackTiming>,
     /** A station to select as soon as the page starts, before any driver call. */
     selectAtStart?: number,
   ): Promise<void>;

@@ -3,8 +3,9 @@
 import { initDependencyInjection } from "../../src/di/injection";
 import { Station } from "../../src/model/station";
 import { StationCubit } from "../../src/pages/home/station/station_cubit";
-import { engineChoice, HtmlStreamPlayer } from "../../src/service/audio/html_stream_player";
-import { type HandlerTiming, KeluAudioHandler } from "../../src/service/audio/kelu_audio_handler";
+import { EngineMemory, HtmlStreamPlayer } from "../../src/service/audio/html_stream_player";
+import { KeluAudioHandler } from "../../src/service/audio/kelu_audio_handler";
+import type { PlaybackTiming } from "../../src/service/audio/playback_machine";
 import { ServiceRegistry } from "../../src/utils/service_registry";
 
 export interface StatusRecord {
@@ -18,9 +19,10 @@ const elements: HTMLAudioElement[] = [];
 // Every time an element ran out of audio while playing: an audible gap.
 const gaps: { t: number; element: number }[] = [];
 const statuses: StatusRecord[] = [];
+const engines = new EngineMemory();
 
 declare global {
-  var __KELU_TEST_TIMING__: Partial<HandlerTiming> | undefined;
+  var __KELU_TEST_TIMING__: Partial<PlaybackTiming> | undefined;
 }
 
 const registry = await initDependencyInjection({
@@ -40,7 +42,7 @@ const registry = await initDependencyInjection({
     element.addEventListener("waiting", () => {
       if (sounding && !element.paused) gaps.push({ t: performance.now(), element: index });
     });
-    return new HtmlStreamPlayer(element);
+    return new HtmlStreamPlayer(element, { engines });
   },
 });
 const handler = registry.get(KeluAudioHandler);
@@ -61,7 +63,7 @@ const kelu = {
   elements,
   gaps,
   statuses,
-  engine: (index: number) => engineChoice((Station.values[index] as Station).url) ?? null,
+  engine: (index: number) => engines.get((Station.values[index] as Station).url) ?? null,
   stations: Station.values,
   select: (index: number) => cubit.onPlayStation(Station.values[index] as Station),
   pause: () => cubit.onPauseStation(),

@@ -1,13 +1,14 @@
 import { StationCubit } from "../pages/home/station/station_cubit";
 import { ThemeCubit } from "../pages/home/theme/theme_cubit";
-import { HtmlStreamPlayer } from "../service/audio/html_stream_player";
-import { type HandlerTiming, KeluAudioHandler } from "../service/audio/kelu_audio_handler";
+import { EngineMemory, HtmlStreamPlayer } from "../service/audio/html_stream_player";
+import { KeluAudioHandler } from "../service/audio/kelu_audio_handler";
 import {
   keluMediaSessionConfig,
   type MediaSessionHost,
   NoMediaSessionHost,
   WebMediaSessionHost,
 } from "../service/audio/media_session_host";
+import type { PlaybackTiming } from "../service/audio/playback_machine";
 import type { StreamPlayer } from "../service/audio/stream_player";
 import { PreferencesStore } from "../service/preferences/preferences_store";
 import { ServiceRegistry } from "../utils/service_registry";
@@ -17,7 +18,7 @@ export interface Collaborators {
   readonly preferences: () => Promise<PreferencesStore>;
   readonly mediaSessionHost: () => MediaSessionHost;
   readonly createPlayer: () => StreamPlayer;
-  readonly handlerTiming: Partial<HandlerTiming>;
+  readonly handlerTiming: Partial<PlaybackTiming>;
 }
 
 function defaultMediaSessionHost(): MediaSessionHost {
@@ -32,7 +33,7 @@ export const defaultCollaborators: Collaborators = {
   registry: serviceRegistry,
   preferences: () => PreferencesStore.getInstance(),
   mediaSessionHost: defaultMediaSessionHost,
-  createPlayer: () => new HtmlStreamPlayer(),
+  createPlayer: () => new HtmlStreamPlayer(new Audio(), { engines: new EngineMemory() }),
   handlerTiming: {},
 };
 

@@ -1,144 +1,59 @@
-import { BehaviorSubject, type Observable } from "rxjs";
-import {
-  type AudioSource,
-  LoadFailedError,
-  LoadInterruptedError,
-  type PlayerEvent,
-  type PlayerProcessingState,
-  type StreamPlayer,
-} from "./stream_player";
+import { type Observable, Subject } from "rxjs";
+import type { PlayerFact } from "./playback_machine";
+import type { StreamPlayer } from "./stream_player";
 
-interface Load {
-  readonly source: AudioSource;
-  resolve(): void;
-  reject(error: Error): void;
-}
-
-// A player driven by the test: loads finish when the test says so.
+// A player driven by the test: it records each command and reports the
+// facts the test hands it, about the connection opened last.
 export class FakeStreamPlayer implements StreamPlayer {
-  private readonly _events: BehaviorSubject<PlayerEvent>;
-  playing = false;
-  processingState: PlayerProcessingState = "idle";
-  released = false;
-  refusePlay = false;
+  private readonly _facts = new Subject<PlayerFact>();
   readonly position = 0;
   readonly bufferedPosition = 0;
   readonly speed = 1;
   readonly calls: string[] = [];
-  readonly sources: AudioSource[] = [];
-  private _index: number | null = null;
-  private _load: Load | null = null;
+  /** The connection opened last, or null when none is open. */
+  conn: number | null = null;
+  private _lastConn = 0;
 
-  constructor() {
-    this._events = new BehaviorSubject(this._event(null));
+  get facts$(): Observable<PlayerFact> {
+    return this._facts.asObservable();
   }
 
-  get playerEvents$(): Observable<PlayerEvent> {
-    return this._events.asObservable();
+  open(conn: number, url: string, fresh: boolean): void {
+    this.calls.push(`open ${url}${fresh ? "" : " (continue)"}`);
+    this.conn = conn;
+    this._lastConn = conn;
   }
 
-  get loading(): boolean {
-    return this._load !== null;
+  close(): void {
+    this.calls.push("close");
+    this.conn = null;
   }
 
-  setSource(source: AudioSource): Promise<void> {
-    this.calls.push(`setSource ${source.uri.href}`);
-    if (this.released) return Promise.resolve();
-    this._interrupt();
-    this.sources.push(source);
-    this._index = 0;
-    this._set("loading");
-    return new Promise((resolve, reject) => {
-      this._load = { source, resolve, reject };
-    });
+  detach(): void {
+    this.calls.push("detach");
+    this.conn = null;
   }
 
-  /** The pending load reaches ready. */
-  finishLoad(): void {
-    const load = this._take();
-    this._set("buffering");
-    this._set("ready");
-    load.resolve();
+  startOutput(): void {
+    this.calls.push("startOutput");
   }
 
-  /** The pending load fails (closed port, 404, not audio). */
-  failLoad(): void {
-    const load = this._take();
-    this._set("idle");
-    load.reject(new LoadFailedError("fake load failure"));
+  stopOutput(): void {
+    this.calls.push("stopOutput");
   }
 
-  /** A loaded stream breaks: the flag stays, the player reports the failure. */
-  breakStream(): void {
-    this.processingState = "idle";
-    this._events.next(this._event("fake stream failure"));
-  }
-
-  endStream(): void {
-    this._set("completed");
-  }
-
-  stallStream(): void {
-    this._set("buffering");
-  }
-
-  async play(): Promise<void> {
-    this.calls.push("play");
-    if (this.released) return;
-    this.playing = true;
-    this._emit();
-    if (this.refusePlay) {
-      this.playing = false;
-      this._emit();
+  /** Reports a fact about the connection opened last. */
+  report(fact: PlayerFact["type"], extra: { ahead?: number } = {}): void {
+    const conn = this._lastConn;
+    switch (fact) {
+      case "broken":
+        this._facts.next({ type: "broken", conn, ahead: extra.ahead ?? 0 });
+        break;
+      case "failed":
+        this._facts.next({ type: "failed", conn, message: "test failure" });
+        break;
+      default:
+        this._facts.next({ type: fact, conn });
     }
-  }
-
-  async pause(): Promise<void> {
-    this.calls.push("pause");
-    if (this.released) return;
-    this.playing = false;
-    this._emit();
-  }
-
-  async stop(): Promise<void> {
-    this.calls.push("stop");
-    if (this.released) return;
-    this.playing = false;
-    this._interrupt();
-    this._index = null;
-    this._set("idle");
-  }
-
-  async release(): Promise<void> {
-    this.calls.push("release");
-    if (this.released) return;
-    await this.stop();
-    this.released = true;
-  }
-
-  private _take(): Load {
-    const load = this._load;
-    if (load === null) throw new Error("no load pending");
-    this._load = null;
-    return load;
-  }
-
-  private _interrupt(): void {
-    const load = this._load;
-    this._load = null;
-    load?.reject(new LoadInterruptedError());
-  }
-
-  private _set(state: PlayerProcessingState): void {
-    this.processingState = state;
-    this._emit();
-  }
-
-  private _emit(): void {
-    this._events.next(this._event(null));
-  }
-
-  private _event(failure: string | null): PlayerEvent {
-    return { currentIndex: this._index, processingState: this.processingState, failure };
   }
 }

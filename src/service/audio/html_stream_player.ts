@@ -1,20 +1,10 @@
-import { BehaviorSubject, type Observable } from "rxjs";
-import {
-  browserFeedPlatform,
-  defaultMseFeedOptions,
-  type FeedError,
-  type FeedPlatform,
-  MseFeed,
-  type MseFeedOptions,
-} from "./mse_feed";
-import {
-  type AudioSource,
-  LoadFailedError,
-  LoadInterruptedError,
-  type PlayerEvent,
-  type PlayerProcessingState,
-  type StreamPlayer,
-} from "./stream_player";
+import { type Observable, Subject } from "rxjs";
+import { FeedConnection, type FeedEnd } from "./feed_connection";
+import { browserFeedPlatform, type FeedPlatform, mp3Type } from "./feed_platform";
+import { MseAttachment } from "./mse_attachment";
+import type { PlayerFact } from "./playback_machine";
+import { defaultFeederOptions, type FeederOptions } from "./source_buffer_feeder";
+import type { StreamPlayer } from "./stream_player";
 
 export type AudioElement = Pick<
   HTMLAudioElement,
@@ -35,10 +25,29 @@ export type AudioElement = Pick<
   | "removeEventListener"
 >;
 
-interface PendingLoad {
-  resolve(): void;
-  reject(error: Error): void;
-  timer: ReturnType<typeof setTimeout>;
+export type Engine = "feed" | "src";
+
+// Which engine worked for a stream, for the rest of the session: a stream
+// that cannot be fetched (no CORS headers) is not tried that way again.
+export class EngineMemory {
+  private readonly _choices = new Map<string, Engine>();
+
+  get(url: string): Engine | undefined {
+    return this._choices.get(url);
+  }
+
+  set(url: string, engine: Engine): void {
+    this._choices.set(url, engine);
+  }
+}
+
+export interface HtmlStreamPlayerOptions {
+  /** Fetch-and-append playback; null to always use the element's own loader. */
+  readonly feedPlatform?: FeedPlatform | null;
+  readonly engines?: EngineMemory;
+  /** Audio buffered before a fed tune counts as ready to play. */
+  readonly startSeconds?: number;
+  readonly feeder?: FeederOptions;
 }
 
 const mediaEvents = [
@@ -53,323 +62,290 @@ const mediaEvents = [
   "error",
 ] as const;
 
-export interface HtmlStreamPlayerOptions {
-  /** A server that accepts the connection and then sends nothing would otherwise load forever. */
-  readonly loadTimeoutMs?: number;
-  /** Fetch-and-append playback; null to always use the element's own loader. */
-  readonly feedPlatform?: FeedPlatform | null;
-  readonly feed?: Partial<MseFeedOptions>;
-}
+type MediaEventType = (typeof mediaEvents)[number];
 
-type Engine = "feed" | "src";
+// Below this much audio ahead, a waiting element has really run dry; above
+// it the element only paused a moment as output started.
+const dryBelowSeconds = 0.25;
 
-// Which engine worked for a stream, for the rest of the session: a stream
-// that cannot be fetched (no CORS headers) is not tried that way again.
-const engineChoices = new Map<string, Engine>();
-
-export function forgetEngineChoices(): void {
-  engineChoices.clear();
-}
-
-export function engineChoice(url: string): Engine | undefined {
-  return engineChoices.get(url);
-}
-
-// Plays one progressive stream on one media element. The element is not in
-// the document; the browser still routes its audio and media keys.
+// Plays one stream at a time on one media element (not in the document; the
+// browser still routes its audio and media keys) and reports what happens as
+// facts. Two engines: the fast one fetches the stream into a MediaSource and
+// can start after half a second of audio; the element's own loader is the
+// fallback for servers that cannot be fetched (no CORS headers).
 export class HtmlStreamPlayer implements StreamPlayer {
-  private readonly _events: BehaviorSubject<PlayerEvent>;
-  private readonly _loadTimeoutMs: number;
+  private readonly _facts = new Subject<PlayerFact>();
   private readonly _platform: FeedPlatform | null;
-  private readonly _feedOptions: MseFeedOptions;
-  private _feed: MseFeed | null = null;
-  // Set while the element's own loader stands in for a feed that failed; a
-  // success then settles the choice for the stream.
-  private _fallbackUrl: string | null = null;
-  private _playing = false;
-  private _processing: PlayerProcessingState = "idle";
-  private _index: number | null = null;
-  private _hasSource = false;
-  private _released = false;
-  private _pending: PendingLoad | null = null;
-  // A live stream has no duration; once it gets one the server has closed
-  // the connection, and what is left is the buffer.
-  private _streamClosed = false;
-  private _resetDue = false;
-  // Counts play/pause/stop requests so that a late play() rejection only
-  // clears the flag when nothing else has happened since.
-  private _requests = 0;
-  private readonly _onMediaEvent = (event: Event) =>
-    this._handle(event.type as (typeof mediaEvents)[number]);
+  private readonly _engines: EngineMemory;
+  private readonly _startSeconds: number;
+  private readonly _feederOptions: FeederOptions;
+  private _conn = 0;
+  private _url: string | null = null;
+  private _engine: Engine | null = null;
+  private _attachment: MseAttachment | null = null;
+  private _connection: FeedConnection | null = null;
+  // Seconds of new audio that make this connection ready; 0: its first audio.
+  private _readyAt = 0;
+  private _ready = false;
+  // Trying the fast engine on a stream for the first time: a failure before
+  // any audio may only mean the server sends no CORS headers.
+  private _probing = false;
+  // The element's own loader: a live stream that gets a duration was closed
+  // by the server, and what is left is the buffer.
+  private _srcClosed = false;
+  private _outputWanted = false;
+  private readonly _onMediaEvent = (event: Event) => this._handle(event.type as MediaEventType);
 
   constructor(
     private readonly _element: AudioElement = new Audio(),
     options: HtmlStreamPlayerOptions = {},
   ) {
-    this._loadTimeoutMs = options.loadTimeoutMs ?? 20_000;
     this._platform =
       options.feedPlatform === undefined ? browserFeedPlatform() : options.feedPlatform;
-    this._feedOptions = { ...defaultMseFeedOptions, ...options.feed };
+    this._engines = options.engines ?? new EngineMemory();
+    this._startSeconds = options.startSeconds ?? 0.5;
+    this._feederOptions = options.feeder ?? defaultFeederOptions;
     this._element.preload = "auto";
-    this._events = new BehaviorSubject(this._event(null));
+    // The player lives as long as the page; so do these listeners.
     for (const type of mediaEvents) this._element.addEventListener(type, this._onMediaEvent);
   }
 
-  get playerEvents$(): Observable<PlayerEvent> {
-    return this._events.asObservable();
-  }
-
-  get playing(): boolean {
-    return this._playing;
-  }
-
-  get processingState(): PlayerProcessingState {
-    return this._processing;
+  get facts$(): Observable<PlayerFact> {
+    return this._facts.asObservable();
   }
 
   get position(): number {
-    return this._hasSource ? this._element.currentTime * 1000 : 0;
+    return this._engine === null ? 0 : this._element.currentTime * 1000;
   }
 
   get bufferedPosition(): number {
     const ranges = this._element.buffered;
-    return this._hasSource && ranges.length > 0 ? ranges.end(ranges.length - 1) * 1000 : 0;
+    return this._engine !== null && ranges.length > 0 ? ranges.end(ranges.length - 1) * 1000 : 0;
   }
 
   get speed(): number {
     return this._element.playbackRate;
   }
 
-  get released(): boolean {
-    return this._released;
+  open(conn: number, url: string, fresh: boolean): void {
+    this._closeConnection();
+    this._conn = conn;
+    this._url = url;
+    this._ready = false;
+    const engine = this._platform === null ? "src" : (this._engines.get(url) ?? "feed");
+    if (engine === "src") {
+      this._attachSrc(url);
+      return;
+    }
+    this._probing = this._engines.get(url) === undefined;
+    let attachment = this._attachment;
+    if (
+      attachment !== null &&
+      (attachment.url !== url || attachment.closed || attachment.unsupported)
+    ) {
+      attachment.close();
+      attachment = null;
+    }
+    if (attachment === null) {
+      attachment = this._attach(url);
+      this._readyAt = this._startSeconds;
+    } else if (fresh) {
+      attachment.restart();
+      this._readyAt = this._startSeconds;
+    } else {
+      attachment.newConnection();
+      this._readyAt = 0;
+    }
+    this._engine = "feed";
+    const connection = new FeedConnection(url, this._platform as FeedPlatform, attachment, () => {
+      if (this._connection === connection && this._readyAt === 0) this._becomeReady();
+    });
+    this._connection = connection;
+    void connection.ended.then((end) => this._onConnectionEnd(connection, end));
   }
 
-  setSource(source: AudioSource): Promise<void> {
-    if (this._released) return Promise.resolve();
-    this._settlePending(new LoadInterruptedError());
-    return new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        if (this._pending !== pending) return;
-        this._detach();
-        this._update({ processing: "idle" });
-        this._settlePending(new LoadFailedError("the stream sent no audio in time"));
-      }, this._loadTimeoutMs);
-      const pending: PendingLoad = { resolve, reject, timer };
-      this._pending = pending;
-      // The new source replaces the old one, feed and all: never two downloads.
-      this._closeFeed();
-      this._hasSource = true;
-      this._streamClosed = false;
-      const url = source.uri.href;
-      const engine = this._platform === null ? "src" : (engineChoices.get(url) ?? "feed");
-      this._update({ processing: "loading", index: 0 });
-      if (engine === "src") this._attachSrc(url);
-      else this._attachFeed(url, pending, !engineChoices.has(url));
-      // A play requested before the source existed applies to the new one.
-      if (this._playing) void this._startOutput();
+  close(): void {
+    // The element's own loader has no way to end its connection but
+    // emptying the element, which would end the system's media controls too.
+    this._closeConnection();
+  }
+
+  detach(): void {
+    this._closeConnection();
+    this._attachment?.close();
+    this._attachment = null;
+    this._engine = null;
+    this._url = null;
+    this._outputWanted = false;
+    this._element.pause();
+    this._element.removeAttribute("src");
+    this._element.load();
+  }
+
+  startOutput(): void {
+    this._outputWanted = true;
+    const conn = this._conn;
+    this._element.play().catch((error: unknown) => {
+      // Cut short by a newer load or pause: nothing to report. Refused by the
+      // browser (autoplay policy): the handler must know nothing sounds.
+      if (error instanceof DOMException && error.name === "NotAllowedError") {
+        if (this._outputWanted && this._conn === conn) {
+          this._outputWanted = false;
+          this._report({ type: "refused", conn });
+        }
+      }
     });
   }
 
-  play(): Promise<void> {
-    if (this._released) return Promise.resolve();
-    this._requests++;
-    this._update({ playing: true });
-    return this._hasSource ? this._startOutput() : Promise.resolve();
-  }
-
-  pause(): Promise<void> {
-    if (this._released) return Promise.resolve();
-    this._requests++;
+  stopOutput(): void {
+    this._outputWanted = false;
     this._element.pause();
-    this._update({ playing: false });
-    return Promise.resolve();
   }
 
-  stop(): Promise<void> {
-    if (this._released) return Promise.resolve();
-    this._requests++;
-    this._playing = false;
-    this._detach();
-    this._settlePending(new LoadInterruptedError());
-    this._update({ processing: "idle", index: null });
-    return Promise.resolve();
-  }
-
-  async release(): Promise<void> {
-    if (this._released) return;
-    await this.stop();
-    this._released = true;
-    for (const type of mediaEvents) this._element.removeEventListener(type, this._onMediaEvent);
-  }
-
-  private async _startOutput(): Promise<void> {
-    const request = this._requests;
-    try {
-      await this._element.play();
-    } catch {
-      // Refused (autoplay policy) or cut short by a newer load or pause. Only
-      // the refusal leaves the flag wrong; a newer request has set it already.
-      if (request === this._requests && this._element.paused && this._playing) {
-        this._update({ playing: false });
+  private _attach(url: string): MseAttachment {
+    const platform = this._platform as FeedPlatform;
+    const attachment = new MseAttachment(
+      this._element,
+      url,
+      mp3Type,
+      platform,
+      this._feederOptions,
+    );
+    this._attachment = attachment;
+    attachment.onUpdate(() => {
+      if (this._attachment !== attachment) return;
+      if (attachment.unsupported) {
+        this._failBeforeStart("this stream's type cannot be fed");
+        return;
       }
-    }
+      if (!this._ready && this._readyAt > 0 && attachment.freshAhead >= this._readyAt) {
+        this._becomeReady();
+      }
+    });
+    return attachment;
   }
 
   private _attachSrc(url: string): void {
-    this._resetDue = false;
+    this._attachment?.close();
+    this._attachment = null;
+    this._engine = "src";
+    this._srcClosed = false;
     this._element.src = url;
     this._element.load();
   }
 
-  private _attachFeed(url: string, pending: PendingLoad, probing: boolean): void {
-    const platform = this._platform as FeedPlatform;
-    this._resetDue = false;
-    const feed = new MseFeed(this._element, url, platform, this._feedOptions);
-    this._feed = feed;
-    const current = () => this._feed === feed && this._pending === pending;
-    feed.ready.then(
-      () => {
-        if (!current()) return;
-        engineChoices.set(url, "feed");
-        this._update({ processing: "ready" });
-        this._settlePending(null);
-      },
-      (error: FeedError) => {
-        if (!current()) return;
-        this._feed = null;
-        feed.close();
-        if (probing && (error.kind === "network" || error.kind === "unsupported")) {
-          // Perhaps the server sends no CORS headers: the element's own
-          // loader needs none. A closed port fails there too, at once.
-          this._fallbackUrl = url;
-          this._attachSrc(url);
-          return;
-        }
-        this._detach();
-        this._update({ processing: "idle" });
-        this._settlePending(new LoadFailedError(error.message));
-      },
-    );
+  private _closeConnection(): void {
+    this._connection?.close();
+    this._connection = null;
   }
 
-  // Removing src and loading closes the connection: a paused element would
-  // otherwise keep downloading the live stream.
-  private _detach(): void {
-    this._closeFeed();
-    this._hasSource = false;
-    this._element.pause();
-    // A switch is a stop followed at once by a new source, whose assignment
-    // ends the old connection anyway; emptying the element in between only
-    // tears its media pipeline down to build it again. So the emptying waits
-    // a task, and a new source in the meantime makes it unnecessary.
-    this._resetDue = true;
-    setTimeout(() => {
-      if (!this._resetDue) return;
-      this._resetDue = false;
-      this._element.removeAttribute("src");
-      this._element.load();
-    }, 0);
+  private _becomeReady(): void {
+    if (this._ready) return;
+    this._ready = true;
+    if (this._url !== null && this._engine !== null) this._engines.set(this._url, this._engine);
+    this._report({ type: "ready", conn: this._conn });
   }
 
-  private _closeFeed(): void {
-    this._feed?.close();
-    this._feed = null;
-    this._fallbackUrl = null;
+  private _onConnectionEnd(connection: FeedConnection, end: FeedEnd): void {
+    if (this._connection !== connection) return;
+    this._connection = null;
+    if (this._ready) {
+      this._report({ type: "broken", conn: this._conn, ahead: this._attachment?.ahead ?? 0 });
+      return;
+    }
+    const kind = end.error?.kind;
+    if (!end.delivered && (kind === "network" || kind === "unsupported")) {
+      this._failBeforeStart(end.error?.message ?? "stream ended");
+      return;
+    }
+    this._report({
+      type: "failed",
+      conn: this._conn,
+      message: end.error?.message ?? "stream ended",
+    });
   }
 
-  private _handle(type: (typeof mediaEvents)[number]): void {
-    if (this._released || !this._hasSource) return;
+  // Perhaps the server sends no CORS headers, or the browser cannot feed
+  // this stream: the element's own loader needs neither. A closed port fails
+  // there too, at once.
+  private _failBeforeStart(message: string): void {
+    if (this._probing && this._url !== null) {
+      this._probing = false;
+      this._closeConnection();
+      this._attachSrc(this._url);
+      return;
+    }
+    this._report({ type: "failed", conn: this._conn, message });
+  }
+
+  private _handle(type: MediaEventType): void {
+    if (this._engine === null) return;
+    const conn = this._conn;
+    const element = this._element;
     switch (type) {
       case "loadedmetadata":
-        if (this._processing === "loading") this._update({ processing: "buffering" });
+        this._report({ type: "progress", conn });
         break;
       case "canplay":
-        // A feed decides itself when enough audio is there to start.
-        if (this._feed !== null && this._pending !== null) break;
-        if (this._processing !== "ready") this._update({ processing: "ready" });
-        if (this._pending !== null && this._fallbackUrl !== null) {
-          engineChoices.set(this._fallbackUrl, "src");
-          this._fallbackUrl = null;
-        }
-        this._settlePending(null);
+        // A fed stream decides itself when enough audio is there.
+        if (this._engine === "src") this._becomeReady();
         break;
       case "durationchange":
-        // A fed stream's duration is just the end of what was appended so far.
-        if (
-          this._feed === null &&
-          Number.isFinite(this._element.duration) &&
-          this._processing !== "loading"
-        ) {
-          this._streamClosed = true;
+        if (this._engine === "src" && this._ready && Number.isFinite(element.duration)) {
+          this._srcClosed = true;
         }
         break;
       case "waiting":
-        // Out of data after the server closed the stream: nothing more is
-        // coming, which is the end of the stream, not a stall.
-        if (this._feed !== null && this._feed.ahead >= 0.25) {
-          // The element waits a moment when output starts although the audio
-          // is already appended; that is no stall.
-          break;
+        if (this._engine === "feed") {
+          if ((this._attachment?.ahead ?? 0) < dryBelowSeconds) this._report({ type: "dry", conn });
+        } else if (this._srcClosed) {
+          this._report({ type: "broken", conn, ahead: 0 });
+        } else {
+          this._report({ type: "dry", conn });
         }
-        if (this._feed !== null && !this._feed.connected && this._pending === null) {
-          // The buffer ran dry while the feed is still trying to reconnect.
-          this._detach();
-          this._update({ processing: "idle", failure: "connection lost" });
-        } else if (this._streamClosed) this._update({ processing: "completed" });
-        else if (this._processing === "ready") this._update({ processing: "buffering" });
         break;
       case "playing":
-        this._update({ processing: "ready" });
+        this._report({ type: "sounding", conn });
         break;
       case "play":
-        // The system resuming after an interruption.
-        if (!this._playing) this._update({ playing: true });
+        if (!this._outputWanted) {
+          this._outputWanted = true;
+          this._report({ type: "systemPlay", conn });
+        }
         break;
       case "pause":
-        // The element pauses itself at the end of a stream; that is completion,
-        // not the listener pausing, so the flag stays as it is.
-        if (!this._element.ended && this._playing) this._update({ playing: false });
+        // The element pauses itself at the end of a stream; that is the end,
+        // reported by "ended", not the system pausing.
+        if (this._outputWanted && !element.ended) {
+          this._outputWanted = false;
+          this._report({ type: "systemPause", conn });
+        }
         break;
       case "ended":
-        this._update({ processing: "completed" });
+        this._report(
+          this._ready
+            ? { type: "broken", conn, ahead: 0 }
+            : { type: "failed", conn, message: "ended" },
+        );
         break;
       case "error": {
-        const message = this._element.error?.message || `media error ${this._element.error?.code}`;
-        if (this._pending !== null) {
-          this._detach();
-          this._update({ processing: "idle" });
-          this._settlePending(new LoadFailedError(message));
+        const message = element.error?.message || `media error ${element.error?.code}`;
+        // The element's media pipeline is gone; a MediaSource cannot be fed again.
+        this._closeConnection();
+        this._attachment?.close();
+        if (!this._ready && this._engine === "feed") {
+          this._failBeforeStart(message);
+        } else if (this._ready) {
+          this._report({ type: "broken", conn, ahead: 0 });
         } else {
-          this._detach();
-          this._update({ processing: "idle", failure: message });
+          this._report({ type: "failed", conn, message });
         }
         break;
       }
     }
   }
 
-  private _settlePending(error: Error | null): void {
-    const pending = this._pending;
-    if (pending === null) return;
-    this._pending = null;
-    clearTimeout(pending.timer);
-    if (error === null) pending.resolve();
-    else pending.reject(error);
-  }
-
-  private _update(change: {
-    playing?: boolean;
-    processing?: PlayerProcessingState;
-    index?: number | null;
-    failure?: string;
-  }): void {
-    if (change.playing !== undefined) this._playing = change.playing;
-    if (change.processing !== undefined) this._processing = change.processing;
-    if (change.index !== undefined) this._index = change.index;
-    this._events.next(this._event(change.failure ?? null));
-  }
-
-  private _event(failure: string | null): PlayerEvent {
-    return { currentIndex: this._index, processingState: this._processing, failure };
+  private _report(fact: PlayerFact): void {
+    this._facts.next(fact);
   }
 }

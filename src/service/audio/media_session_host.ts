@@ -1,25 +1,6 @@
-import { BehaviorSubject, combineLatest, filter, firstValueFrom, type Subscription } from "rxjs";
+import type { Subscription } from "rxjs";
 import { Logger } from "../../utils/logger";
-import { initialPlaybackStatus, type MediaInfo, type PlaybackStatus } from "./media_types";
-
-// The base every media-session handler builds on: the two channels the
-// session reads, and the commands it sends.
-export abstract class BaseAudioHandler {
-  readonly mediaInfo = new BehaviorSubject<MediaInfo | null>(null);
-  readonly playbackStatus = new BehaviorSubject<PlaybackStatus>(initialPlaybackStatus(Date.now()));
-
-  abstract play(): Promise<void>;
-  abstract pause(): Promise<void>;
-
-  async stop(): Promise<void> {
-    this.playbackStatus.next({
-      ...this.playbackStatus.value,
-      processingState: "idle",
-      updateTime: Date.now(),
-    });
-    await firstValueFrom(this.playbackStatus.pipe(filter((s) => s.processingState === "idle")));
-  }
-}
+import type { BaseAudioHandler, SessionView } from "./base_audio_handler";
 
 export interface MediaSessionConfig {
   readonly resumeOnClick: boolean;
@@ -140,32 +121,36 @@ export class WebMediaSessionHost implements MediaSessionHost {
 
   private _forward(handler: BaseAudioHandler): void {
     this._forwarding?.unsubscribe();
-    let shown: MediaInfo | null = null;
-    let previous: PlaybackStatus | null = null;
-    this._forwarding = combineLatest([handler.mediaInfo, handler.playbackStatus]).subscribe(
-      ([info, status]) => {
-        const endsSession =
-          status.processingState === "idle" &&
-          (previous === null || previous.processingState !== "idle");
-        previous = status;
-        if (endsSession || info === null || status.processingState === "idle") {
-          // Without metadata and with state "none" the notification goes away.
-          shown = null;
-          this._session.metadata = null;
-          this._session.playbackState = "none";
-          return;
-        }
-        if (info !== shown) {
-          shown = info;
-          this._session.metadata = this._metadata({
-            title: info.title,
-            album: info.album,
-            artwork: this._artwork.map((a) => ({ ...a })),
-          });
-        }
-        this._session.playbackState = status.playing ? "playing" : "paused";
-      },
-    );
+    let latest: SessionView | null = null;
+    let shown: SessionView["item"] = null;
+    // A switch passes through "nothing selected" on its way to the next
+    // station within one task; applying only the last view of a task keeps
+    // the notification from flickering away and back.
+    const apply = () => {
+      const view = latest;
+      latest = null;
+      if (view === null) return;
+      if (view.item === null || view.state === "none") {
+        // Without metadata and with state "none" the notification goes away.
+        shown = null;
+        this._session.metadata = null;
+        this._session.playbackState = "none";
+        return;
+      }
+      if (view.item !== shown) {
+        shown = view.item;
+        this._session.metadata = this._metadata({
+          title: view.item.title,
+          album: view.item.album,
+          artwork: this._artwork.map((a) => ({ ...a })),
+        });
+      }
+      this._session.playbackState = view.state;
+    };
+    this._forwarding = handler.session.subscribe((view) => {
+      if (latest === null) queueMicrotask(apply);
+      latest = view;
+    });
   }
 }
 

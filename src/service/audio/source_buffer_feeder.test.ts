@@ -4,13 +4,26 @@ import { SourceBufferFeeder, type SourceBufferSlice } from "./source_buffer_feed
 const bytesPerSecond = 16_000;
 
 // A SourceBuffer that turns appended bytes into seconds of contiguous audio
-// and, like the real one, finishes each operation asynchronously.
+// and, like the real one, finishes each operation later: when the test says.
 class FakeSourceBuffer extends EventTarget implements SourceBufferSlice {
   updating = false;
   start = 0;
   end = 0;
   quota = Number.POSITIVE_INFINITY;
   operations = 0;
+  private _pending: (() => void) | null = null;
+  private _offset = 0;
+  private _placeNext = false;
+
+  get timestampOffset(): number {
+    return this._offset;
+  }
+
+  // Sequence mode: the next append begins at a newly set offset.
+  set timestampOffset(value: number) {
+    this._offset = value;
+    this._placeNext = true;
+  }
 
   get buffered(): TimeRanges {
     const [start, end, empty] = [this.start, this.end, this.end <= this.start];
@@ -27,6 +40,8 @@ class FakeSourceBuffer extends EventTarget implements SourceBufferSlice {
     if (this.end - this.start + seconds > this.quota)
       throw new DOMException("full", "QuotaExceededError");
     this._operate(() => {
+      if (this._placeNext && this.end <= this.start) this.start = this.end = this._offset;
+      this._placeNext = false;
       this.end += seconds;
     });
   }
@@ -35,25 +50,31 @@ class FakeSourceBuffer extends EventTarget implements SourceBufferSlice {
     if (this.updating) throw new DOMException("busy", "InvalidStateError");
     this._operate(() => {
       if (start <= this.start) this.start = Math.min(end, this.end);
+      if (this.start >= this.end) this.start = this.end;
     });
   }
 
   abort(): void {}
 
+  /** Finishes every operation, including those the feeder starts on each updateend. */
+  drain(): void {
+    for (let run = this._pending; run !== null; run = this._pending) {
+      this._pending = null;
+      run();
+      this.updating = false;
+      this.dispatchEvent(new Event("updateend"));
+    }
+  }
+
   private _operate(change: () => void): void {
     this.updating = true;
     this.operations++;
-    queueMicrotask(() => {
-      change();
-      this.updating = false;
-      this.dispatchEvent(new Event("updateend"));
-    });
+    this._pending = change;
   }
 }
 
-const flush = async () => {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-};
+// A macrotask: every promise continuation queued before it has run.
+const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe("SourceBufferFeeder", () => {
   test("three hours of a live stream keep the buffered range bounded around the playhead", async () => {
@@ -70,7 +91,7 @@ describe("SourceBufferFeeder", () => {
       feeder.push(new Uint8Array(bytesPerSecond / 4));
       playhead = Math.max(0, t - 1);
       feeder.tick();
-      await flush();
+      buffer.drain();
       widest = Math.max(widest, buffer.end - buffer.start);
     }
     expect(buffer.end).toBeCloseTo(3 * 3600, 0);
@@ -86,12 +107,15 @@ describe("SourceBufferFeeder", () => {
     });
     let reads = 0;
     for (let i = 0; i < 10; i++) {
-      const room = feeder.room();
-      const settled = await Promise.race([room.then(() => true), flush().then(() => false)]);
+      let settled = false;
+      void feeder.room().then(() => {
+        settled = true;
+      });
+      await nextTask();
       if (!settled) break;
       reads++;
       feeder.push(new Uint8Array(bytesPerSecond));
-      await flush();
+      buffer.drain();
     }
     // Reading stops once the three seconds allowed ahead are there.
     expect(reads).toBeGreaterThanOrEqual(3);
@@ -110,12 +134,32 @@ describe("SourceBufferFeeder", () => {
     });
     for (let i = 0; i < 4; i++) {
       feeder.push(new Uint8Array(bytesPerSecond));
-      await flush();
+      buffer.drain();
     }
     playhead = 3.5;
     feeder.push(new Uint8Array(bytesPerSecond));
-    await flush();
+    buffer.drain();
     expect(buffer.end).toBe(5);
     expect(buffer.start).toBeCloseTo(2.5);
+  });
+
+  test("a restart drops the old audio, places the new at the playhead and counts only it as fresh", () => {
+    const buffer = new FakeSourceBuffer();
+    let playhead = 2;
+    const feeder = new SourceBufferFeeder(buffer, () => playhead);
+    feeder.push(new Uint8Array(bytesPerSecond * 20));
+    buffer.drain();
+    expect(feeder.freshAhead).toBe(18);
+    // Paused at 2 s for a while: the buffered 18 s ahead are the past now.
+    feeder.restart();
+    expect(feeder.freshAhead).toBe(0);
+    // An append still under way when the restart came counts as old audio.
+    feeder.push(new Uint8Array(bytesPerSecond));
+    buffer.drain();
+    expect(buffer.timestampOffset).toBe(2);
+    expect([buffer.start, buffer.end]).toEqual([2, 3]);
+    expect(feeder.freshAhead).toBe(1);
+    playhead = 2.5;
+    expect(feeder.freshAhead).toBe(0.5);
   });
 });

@@ -5,6 +5,7 @@ export type SourceBufferSlice = Pick<
   | "abort"
   | "updating"
   | "buffered"
+  | "timestampOffset"
   | "addEventListener"
   | "removeEventListener"
 >;
@@ -33,15 +34,25 @@ const batchBytes = 16_384;
 export class SourceBufferFeeder {
   private _queue: Uint8Array[] = [];
   private _resetPending = false;
+  // A restart first removes everything, then puts the next audio at the playhead.
+  private _restart: "remove" | "place" | null = null;
   private _closed = false;
   private _roomWaiters: (() => void)[] = [];
-  private readonly _onUpdateEnd = () => this._pump();
+  // Appends since the last restart; an append under way when a restart was
+  // asked for belongs to the old audio.
+  private _generation = 0;
+  private _appending: number | null = null;
+  private _freshAppended = false;
+  private readonly _onUpdateEnd = () => {
+    if (this._appending === this._generation) this._freshAppended = true;
+    this._appending = null;
+    this._pump();
+  };
 
   constructor(
     private readonly _buffer: SourceBufferSlice,
     private readonly _playhead: () => number,
     private readonly _options: FeederOptions = defaultFeederOptions,
-    private readonly _onAppended: () => void = () => {},
   ) {
     _buffer.addEventListener("updateend", this._onUpdateEnd);
   }
@@ -53,10 +64,9 @@ export class SourceBufferFeeder {
     return Math.max(0, ranges.end(ranges.length - 1) - this._playhead());
   }
 
-  /** Seconds between the start of what is buffered and its end. */
-  get span(): number {
-    const ranges = this._buffer.buffered;
-    return ranges.length === 0 ? 0 : ranges.end(ranges.length - 1) - ranges.start(0);
+  /** Seconds ahead of the playhead that came since the last restart. */
+  get freshAhead(): number {
+    return this._freshAppended && this._restart === null ? this.ahead : 0;
   }
 
   get start(): number | null {
@@ -80,9 +90,24 @@ export class SourceBufferFeeder {
     this._pump();
   }
 
+  /**
+   * Drops everything buffered; the next audio plays from where the playhead
+   * stands. For a tune after a pause, whose buffer is the past.
+   */
+  restart(): void {
+    this._queue = [];
+    this._generation++;
+    this._freshAppended = false;
+    this._resetPending = true;
+    this._restart = "remove";
+    this._pump();
+  }
+
   /** Resolves when there is room for more audio ahead of the playhead. */
   room(): Promise<void> {
-    if (this._closed || this.ahead < this._options.maxAheadSeconds) return Promise.resolve();
+    if (this._closed || this._restart !== null || this.ahead < this._options.maxAheadSeconds) {
+      return Promise.resolve();
+    }
     return new Promise((resolve) => this._roomWaiters.push(resolve));
   }
 
@@ -107,6 +132,18 @@ export class SourceBufferFeeder {
         this._resetPending = false;
         this._buffer.abort();
       }
+      if (this._restart === "remove") {
+        this._restart = "place";
+        if (this._buffer.buffered.length > 0) {
+          this._buffer.remove(0, Number.POSITIVE_INFINITY);
+          return;
+        }
+      }
+      if (this._restart === "place") {
+        // In sequence mode the offset is where the next append begins.
+        this._buffer.timestampOffset = this._playhead();
+        this._restart = null;
+      }
       const start = this.start;
       const keepFrom = this._playhead() - this._options.keepBehindSeconds;
       if (start !== null && keepFrom - start > pruneSlackSeconds) {
@@ -121,7 +158,7 @@ export class SourceBufferFeeder {
       this._queue = [];
       try {
         this._buffer.appendBuffer(chunk as Uint8Array<ArrayBuffer>);
-        this._onAppended();
+        this._appending = this._generation;
       } catch (error) {
         if (!(error instanceof DOMException && error.name === "QuotaExceededError")) throw error;
         // Full: keep only a second behind the playhead and try again.

@@ -19,7 +19,14 @@ function status(processingState: SessionProcessingState, playing: boolean): Play
   return { ...initialPlaybackStatus(0), processingState, playing };
 }
 
-function fakeHandler(overrides: Partial<StationAudioHandler> = {}): StationAudioHandler {
+type FakeHandler = StationAudioHandler & {
+  readonly mediaInfo: BehaviorSubject<MediaInfo | null>;
+  readonly playbackStatus: BehaviorSubject<PlaybackStatus>;
+};
+
+function fakeHandler(
+  overrides: Partial<Pick<StationAudioHandler, "bufferStation" | "play" | "pause">> = {},
+): FakeHandler {
   return {
     mediaInfo: new BehaviorSubject<MediaInfo | null>(null),
     playbackStatus: new BehaviorSubject(status("idle", false)),

@@ -1,0 +1,124 @@
+import type { FeedPlatform } from "./feed_platform";
+import {
+  defaultFeederOptions,
+  type FeederOptions,
+  SourceBufferFeeder,
+} from "./source_buffer_feeder";
+
+export type AttachmentElement = Pick<
+  HTMLMediaElement,
+  "src" | "currentTime" | "addEventListener" | "removeEventListener"
+>;
+
+// One MediaSource on the element for one stream. It outlives connections:
+// a broken connection is replaced and its audio follows seamlessly
+// ("sequence" mode), and a pause keeps it, so the element keeps a source and
+// the system keeps its media controls.
+export class MseAttachment {
+  private _feeder: SourceBufferFeeder | null = null;
+  private _early: Uint8Array[] = [];
+  private _closed = false;
+  private _unsupported = false;
+  private readonly _objectUrl: string;
+  private readonly _onTimeUpdate = () => this._feeder?.tick();
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(
+    private readonly _element: AttachmentElement,
+    readonly url: string,
+    readonly type: string,
+    private readonly _platform: FeedPlatform,
+    private readonly _feederOptions: FeederOptions = defaultFeederOptions,
+  ) {
+    const source = _platform.createMediaSource();
+    source.addEventListener("sourceopen", () => this._open(source), { once: true });
+    this._objectUrl = _platform.createObjectURL(source);
+    _element.src = this._objectUrl;
+    _element.addEventListener("timeupdate", this._onTimeUpdate);
+  }
+
+  /** Seconds of audio appended ahead of the playhead. */
+  get ahead(): number {
+    return this._feeder?.ahead ?? 0;
+  }
+
+  /** Seconds ahead of the playhead that arrived since the last restart. */
+  get freshAhead(): number {
+    return this._feeder?.freshAhead ?? 0;
+  }
+
+  /** The browser refused a buffer of this type: this stream cannot be fed. */
+  get unsupported(): boolean {
+    return this._unsupported;
+  }
+
+  get closed(): boolean {
+    return this._closed;
+  }
+
+  push(chunk: Uint8Array): void {
+    if (this._closed) return;
+    if (this._feeder === null) this._early.push(chunk);
+    else this._feeder.push(chunk);
+  }
+
+  room(): Promise<void> {
+    return this._feeder?.room() ?? Promise.resolve();
+  }
+
+  /** The next bytes come from a new connection, which the parser must not join to the old one's last frame. */
+  newConnection(): void {
+    this._early = [];
+    this._feeder?.newConnection();
+  }
+
+  /** Drops everything buffered: the next audio plays from the playhead. */
+  restart(): void {
+    this._early = [];
+    this._feeder?.restart();
+  }
+
+  /** Called after each completed buffer operation, until removed. */
+  onUpdate(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  close(): void {
+    if (this._closed) return;
+    this._closed = true;
+    this._feeder?.close();
+    this._feeder = null;
+    this._early = [];
+    this._listeners.clear();
+    this._element.removeEventListener("timeupdate", this._onTimeUpdate);
+    this._platform.revokeObjectURL(this._objectUrl);
+  }
+
+  private _open(source: MediaSource): void {
+    if (this._closed) return;
+    let buffer: SourceBuffer;
+    try {
+      buffer = source.addSourceBuffer(this.type);
+      buffer.mode = "sequence";
+    } catch {
+      this._unsupported = true;
+      for (const listener of this._listeners) listener();
+      return;
+    }
+    const feeder = new SourceBufferFeeder(
+      buffer,
+      () => this._element.currentTime,
+      this._feederOptions,
+    );
+    buffer.addEventListener("updateend", () => {
+      // A replaced attachment's buffer is gone from its MediaSource, and
+      // reading it would throw.
+      if (this._closed) return;
+      for (const listener of this._listeners) listener();
+    });
+    this._feeder = feeder;
+    for (const chunk of this._early) feeder.push(chunk);
+    this._early = [];
+  }
+}
