@@ -87,8 +87,8 @@ describe("WebMediaSessionHost", () => {
     await nextTask();
     // The same item is not set again: the notification would redraw.
     expect(changes).toEqual([
-      "none",
       "metadata none",
+      "none",
       "metadata KELU Central",
       "paused",
       "playing",
