@@ -185,6 +185,19 @@ describe("the playback state machine", () => {
       ["open central", "arm load 20000", "detach"],
     ],
     [
+      "re-opening while buffered audio plays has no deadline; the window starts at silence",
+      [...tuned, { broken: 30 }, "failed", { at: 1_000 + 2 * window }, "retry", "failed", "dry"],
+      "buffering playing / paused",
+      [
+        "open central",
+        "arm load 20000",
+        "arm retry 500",
+        "open central",
+        "arm load 20000",
+        "arm retry 1000",
+      ],
+    ],
+    [
       "pause during a reconnect ends it: the station stays, paused",
       [...tuned, "broken", "failed", "pause", "retry"],
       "ready / paused",
