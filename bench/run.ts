@@ -22,7 +22,7 @@ import {
 import { buildTestApp, serveBuiltApp } from "../e2e/app_fixtures/built_app";
 import { chromiumArgs, chromiumPath } from "../e2e/fixtures/chromium";
 import { type Icecast, startIcecast } from "../e2e/fixtures/icecast";
-import { stationKeys } from "../tools/deployment";
+import { stationCatalogue, stationKeys } from "../src/model/station_catalogue";
 import { installProbe, type ListPaint, nameShim } from "./page_probe";
 import { type RttProxy, startRttProxy } from "./rtt_proxy";
 import { median, p90 } from "./stats";
@@ -197,10 +197,11 @@ function buildBytes(outDir: string): ByteCount[] {
 
 // ---------------------------------------------------------------- pages
 
-const centralPath = "/;stream";
-const worldwidePath = "/;stream.mp3";
-const playCentral = "Play KELU Central";
-const playWorldwide = "Play KELU Worldwide";
+const [central, worldwide] = stationCatalogue;
+const centralPath = central.path;
+const worldwidePath = worldwide.path;
+const playCentral = `Play ${central.name}`;
+const playWorldwide = `Play ${worldwide.name}`;
 
 interface Stations {
   /** The origin the page is given for the stream servers (a proxy's with --rtt). */

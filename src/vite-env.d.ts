@@ -2,12 +2,7 @@
 
 declare module "virtual:deployment" {
   export const deployment: {
-    readonly streams: Readonly<
-      Record<
-        "keluCentral" | "keluWorldwide" | "keluSpoken" | "keluSongs" | "radioTessaValley",
-        string
-      >
-    >;
+    readonly streams: Readonly<Record<import("./model/station_catalogue").StationKey, string>>;
     readonly site: string;
     readonly donations: string;
   };

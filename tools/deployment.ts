@@ -1,14 +1,7 @@
 import { readFileSync } from "node:fs";
+import { type StationKey, stationKeys } from "../src/model/station_catalogue";
 
-export const stationKeys = [
-  "keluCentral",
-  "keluWorldwide",
-  "keluSpoken",
-  "keluSongs",
-  "radioTessaValley",
-] as const;
-
-export type StationKey = (typeof stationKeys)[number];
+export { type StationKey, stationKeys };
 
 export interface Deployment {
   readonly streams: Readonly<Record<StationKey, string>>;

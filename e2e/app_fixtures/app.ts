@@ -1,5 +1,6 @@
 import { test as base, type ConsoleMessage, expect, type Page } from "@playwright/test";
-import { type StreamServer, stationNames } from "../../tools/stream_server";
+import { stationNames } from "../../src/model/station_catalogue";
+import type { StreamServer } from "../../tools/stream_server";
 import { captureMediaSessionHandlers, streamOrigins } from "../fixtures/pages";
 import { demoStreams } from "../fixtures/streams";
 import { type AppServer, ensureBuilt, serveBuiltApp } from "./built_app";
