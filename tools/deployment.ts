@@ -1,5 +1,5 @@
 import { readFileSync } from "node:fs";
-import { type StationKey, stationKeys } from "../src/model/station_catalogue";
+import { type StationKey, stationKeys } from "../src/model/station_catalogue.ts";
 
 export { type StationKey, stationKeys };
 
