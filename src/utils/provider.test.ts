@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { h, render } from "preact";
+import { type ComponentChildren, h, render } from "preact";
 import { act } from "preact/test-utils";
 import { afterEach, beforeEach, expect, test } from "vitest";
 import { ScopedProvider, StateBuilder, useHolderState, useProvided } from "./provider";
@@ -38,6 +38,14 @@ function Show({ label }: { readonly label: string }) {
   return h("span", { "data-label": label }, String(state.n));
 }
 
+function provide<T extends Counter>(
+  type: new () => T,
+  create: () => T,
+  ...children: ComponentChildren[]
+) {
+  return h(ScopedProvider<T>, { type, create, children });
+}
+
 function texts(): string[] {
   return [...root.querySelectorAll("span")].map((s) => s.textContent ?? "");
 }
@@ -56,13 +64,18 @@ afterEach(() => {
 });
 
 test("creates its holder on first access only, and shares that one below", () => {
-  act(() => render(h(ScopedProvider, { type: Counter, create: () => new Counter() }), root));
+  act(() =>
+    render(
+      provide(Counter, () => new Counter()),
+      root,
+    ),
+  );
   expect(Counter.made).toBe(0);
   act(() =>
     render(
-      h(
-        ScopedProvider,
-        { type: Counter, create: () => new Counter() },
+      provide(
+        Counter,
+        () => new Counter(),
         h(Show, { label: "a" }),
         h("div", null, h(Show, { label: "b" })),
       ),
@@ -78,7 +91,7 @@ test("re-renders on every state, an equal one too, and not for the replay on sub
   const counter = new Counter();
   act(() =>
     render(
-      h(ScopedProvider, { type: Counter, create: () => counter }, h(Show, { label: "a" })),
+      provide(Counter, () => counter, h(Show, { label: "a" })),
       root,
     ),
   );
@@ -94,7 +107,7 @@ test("closes its holder when removed, and the removed part stops listening", asy
   const counter = new Counter();
   act(() =>
     render(
-      h(ScopedProvider, { type: Counter, create: () => counter }, h(Show, { label: "a" })),
+      provide(Counter, () => counter, h(Show, { label: "a" })),
       root,
     ),
   );
@@ -109,13 +122,13 @@ test("the nearest provider of the asked type answers; a missing one is named", (
   const inner = new Other();
   act(() =>
     render(
-      h(
-        ScopedProvider,
-        { type: Counter, create: () => outer },
-        h(
-          ScopedProvider,
-          { type: Other, create: () => inner },
-          h(StateBuilder, {
+      provide(
+        Counter,
+        () => outer,
+        provide(
+          Other,
+          () => inner,
+          h(StateBuilder<Counter>, {
             type: Counter,
             build: (state: { n: number }, holder: Counter) =>
               h("span", null, `${holder === outer ? "outer" : "other"} ${state.n}`),
