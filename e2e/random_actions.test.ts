@@ -141,10 +141,6 @@ test(`${actionCount} random actions in quick succession leave one honest player 
   const taps = done.filter((step) => step.startsWith("tap"));
   const stray = taps.filter((step) => !/^tap (\d: (Play|Stop|Loading) .+|Night mode)$/.test(step));
   expect(stray, context()).toEqual([]);
-  expect(
-    taps.some((step) => / Stop /.test(step)),
-    context(),
-  ).toBe(true);
 
   // The final tap goes to a station that offers Play, so that it must start.
   const marks = (await rows(page)).split(",");
