@@ -1,6 +1,6 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { CDPSession } from "playwright-core";
+import type { CDPSession, Page } from "playwright-core";
 import type { Subject } from "./figures";
 import type { ListPaint } from "./page_probe";
 import {
@@ -15,15 +15,18 @@ import {
   withPage,
 } from "./pages";
 
+/** Taps the first station: the milliseconds until it sounds, or null if it never did. */
+async function tuneCentral(page: Page): Promise<number | null> {
+  await click(page, playCentral);
+  return await waitAdvance(page);
+}
+
 export function tuneTrial(
   setup: Setup,
   subject: Subject,
   stations: Stations,
 ): Promise<number | null> {
-  return withPage(setup, subject, stations, async ({ page }) => {
-    await click(page, playCentral);
-    return await waitAdvance(page);
-  });
+  return withPage(setup, subject, stations, ({ page }) => tuneCentral(page));
 }
 
 export function switchTrial(
@@ -32,8 +35,7 @@ export function switchTrial(
   stations: Stations,
 ): Promise<number | null> {
   return withPage(setup, subject, stations, async ({ page }) => {
-    await click(page, playCentral);
-    if ((await waitAdvance(page)) === null) return null;
+    if ((await tuneCentral(page)) === null) return null;
     // A station that has been playing for a moment, as a listener's would.
     await page.evaluate(() => window.__benchProbe.waitPlayed(1, 10_000));
     if (subject === "app") {
@@ -104,8 +106,7 @@ export function steadyRun(
   windows: number,
 ): Promise<SteadyResult | null> {
   return withPage(setup, subject, stations, async ({ page, context }) => {
-    await click(page, playCentral);
-    if ((await waitAdvance(page)) === null) return null;
+    if ((await tuneCentral(page)) === null) return null;
     // Past the start: the figure is about playing, not tuning.
     await page.evaluate(() => window.__benchProbe.waitPlayed(3, 10_000));
     const cdp = await context.newCDPSession(page);
@@ -160,8 +161,7 @@ export function heapRun(
 ): Promise<HeapResult | null> {
   return withPage(setup, subject, stations, async ({ page, context }) => {
     const cdp = await context.newCDPSession(page);
-    await click(page, playCentral);
-    if ((await waitAdvance(page)) === null) return null;
+    if ((await tuneCentral(page)) === null) return null;
     const result: HeapResult = {
       early: Number.NaN,
       final: Number.NaN,
