@@ -4,6 +4,8 @@ import { chromiumArgs, chromiumPath } from "./e2e/fixtures/chromium";
 export default defineConfig({
   testDir: "e2e",
   testMatch: "**/*.test.ts",
+  // Builds the app and the playback harness once for the whole run.
+  globalSetup: "./e2e/global_setup.ts",
   // Each test may run its own Icecast and ffmpeg feeds next to Chromium; four at a time
   // leaves an 8-core machine room to keep real-time audio timing honest.
   workers: 4,

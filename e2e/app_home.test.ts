@@ -132,10 +132,10 @@ test("a pause and a play from the media session show on the row", async ({ page,
 
   await page.evaluate(() => window.__sessionHandlers.play?.({ action: "play" }));
   await expect(row(page, 4).getByRole("button", { name: "Stop Radio Tessa Valley" })).toBeVisible();
-  expect(streams.listeners(4)).toBeGreaterThanOrEqual(1);
+  await expect.poll(() => streams.listeners(4)).toBe(1);
 
   // The stop button of the row pauses whatever plays.
   await row(page, 4).getByRole("button", { name: "Stop Radio Tessa Valley" }).click();
   await expect(row(page, 4).getByRole("button", { name: "Play Radio Tessa Valley" })).toBeVisible();
-  expect(await page.evaluate(() => navigator.mediaSession.playbackState)).toBe("paused");
+  await expect.poll(() => page.evaluate(() => navigator.mediaSession.playbackState)).toBe("paused");
 });

@@ -1,3 +1,4 @@
+import type { Page } from "@playwright/test";
 import { expect, openApp, shownImages, test } from "./app_fixtures/app";
 
 declare global {
@@ -30,6 +31,11 @@ function watchFirstFrame(): void {
   });
 }
 
+// The store writes in the background: a read right after a tap may be early.
+function storedTheme(page: Page): Promise<string | null> {
+  return page.evaluate(() => localStorage.getItem("kelu.theme_key"));
+}
+
 const lightFrame = {
   themeClass: "theme-light",
   background: "rgb(255, 255, 255)",
@@ -56,9 +62,9 @@ for (const [stored, frame] of [
     }, stored);
     await page.addInitScript(watchFirstFrame);
     await openApp(page);
-    expect(await page.evaluate(() => window.__firstFrame)).toEqual(frame);
+    await expect.poll(() => page.evaluate(() => window.__firstFrame)).toEqual(frame);
     // The cubit's dark first state never reaches the screen.
-    expect(await page.evaluate(() => window.__rootClasses)).toEqual([frame.themeClass]);
+    await expect.poll(() => page.evaluate(() => window.__rootClasses)).toEqual([frame.themeClass]);
     const pressed = frame === darkFrame ? "true" : "false";
     await expect(page.getByRole("button", { name: "Night mode" })).toHaveAttribute(
       "aria-pressed",
@@ -84,11 +90,11 @@ test("night mode switches every image, the colours and the status bar, and survi
   await expect(page.locator("html")).toHaveClass("theme-light");
   await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute("content", "#ffffff");
   await expect(page.locator(".station-tile__name").first()).toHaveCSS("color", "rgb(118, 109, 85)");
-  expect(await page.evaluate(() => localStorage.getItem("kelu.theme_key"))).toBe("0");
+  await expect.poll(() => storedTheme(page)).toBe("0");
 
   await page.reload();
   await page.getByRole("button", { name: "Play KELU Central" }).waitFor();
-  expect(await shownImages(page)).toEqual(light);
+  await expect.poll(() => shownImages(page)).toEqual(light);
   await expect(nightMode).toHaveAttribute("aria-pressed", "false");
 
   await nightMode.click();
@@ -97,7 +103,7 @@ test("night mode switches every image, the colours and the status bar, and survi
     "color",
     "rgb(205, 188, 144)",
   );
-  expect(await page.evaluate(() => localStorage.getItem("kelu.theme_key"))).toBe("1");
+  await expect.poll(() => storedTheme(page)).toBe("1");
 });
 
 test("a stored value that names no theme is overwritten by the next change", async ({ page }) => {
@@ -111,7 +117,7 @@ test("a stored value that names no theme is overwritten by the next change", asy
   await expect(page.locator("html")).toHaveClass("theme-dark");
   await page.getByRole("button", { name: "Night mode" }).click();
   await expect(page.locator("html")).toHaveClass("theme-light");
-  expect(await page.evaluate(() => localStorage.getItem("kelu.theme_key"))).toBe("0");
+  await expect.poll(() => storedTheme(page)).toBe("0");
 });
 
 test("the change between themes is animated over 200 ms, and not at all with reduced motion", async ({
@@ -124,7 +130,7 @@ test("the change between themes is animated over 200 ms, and not at all with red
         getComputedStyle(document.querySelector(".station-tile__name") as Element)
           .transitionDuration,
     );
-  expect(await duration()).toBe("0.2s");
+  await expect.poll(duration).toBe("0.2s");
   await page.emulateMedia({ reducedMotion: "reduce" });
-  expect(await duration()).toBe("0s");
+  await expect.poll(duration).toBe("0s");
 });

@@ -97,19 +97,23 @@ test.describe("a station whose server misbehaves", () => {
     await expectNoLies(page);
   });
 
-  test("dies while playing and comes back within the window: resumes by itself", async ({
+  test("dies while playing, answers 404 for a while, then comes back within the window: keeps trying and resumes by itself", async ({
     page,
     streams,
   }) => {
+    test.setTimeout(90_000);
     await playing(page, streams, 0);
     await streams.setFault(0, { kind: "die" });
-    await expect(
-      row(page, 0).getByRole("progressbar", { name: "Loading KELU Central" }),
-    ).toBeVisible({ timeout: 15_000 });
+    const loading = row(page, 0).getByRole("progressbar", { name: "Loading KELU Central" });
+    await expect(loading).toBeVisible({ timeout: 15_000 });
     expect(await sounding(page)).toBe(0);
-    // Away long enough for several attempts to fail first.
-    await page.waitForTimeout(5_000);
-    await expect(row(page, 0).getByRole("progressbar")).toBeVisible();
+    // A closed port counts no attempts; a port that answers 404 counts each one.
+    const before = streams.stats(0).opened;
+    await streams.setFault(0, { kind: "notFound" });
+    await expect
+      .poll(() => streams.stats(0).opened - before, { timeout: 20_000 })
+      .toBeGreaterThanOrEqual(2);
+    await expect(loading).toBeVisible();
     await streams.setFault(0, { kind: "none" });
     await expectSettledOn(page, streams, 0);
     await expectNoLies(page);

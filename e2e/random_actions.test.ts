@@ -43,8 +43,7 @@ async function runSteps(steps: readonly Step[]): Promise<string[]> {
     const box = element.getBoundingClientRect();
     const target = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
     if (target === null) return "off screen";
-    const button = target.closest("button");
-    const label = button?.getAttribute("aria-label") ?? target.getAttribute("aria-label") ?? "?";
+    const label = target.closest("button, [role=progressbar]")?.getAttribute("aria-label") ?? "?";
     // The progress indicator's drawing is SVG, which has no click().
     target.dispatchEvent(
       new MouseEvent("click", { bubbles: true, cancelable: true, view: window }),
@@ -137,7 +136,11 @@ test(`${actionCount} random actions in quick succession leave one honest player 
     steps = [];
     await expectSettled(page, streams, context);
   }
-  expect(done).toHaveLength(actionCount);
+  // Every tap met what a finger on the screen would: a station's control or the
+  // night-mode button, never an empty spot or something drawn over them.
+  const taps = done.filter((step) => step.startsWith("tap"));
+  const stray = taps.filter((step) => !/^tap (\d: (Play|Stop|Loading) .+|Night mode)$/.test(step));
+  expect(stray, context()).toEqual([]);
 
   // The final tap goes to a station that offers Play, so that it must start.
   const marks = (await rows(page)).split(",");

@@ -43,6 +43,8 @@ async function switchStations(plan: {
       if (mark === null || mark.element !== element) mark = { element, time: element.currentTime };
       else if (element.currentTime - mark.time >= 0.05) break;
     }
+    const marked = document.querySelectorAll(".station-tile__now span").length;
+    if (marked !== 1) throw new Error(`switch ${n}: ${marked} rows say "Now playing"`);
     took.push(performance.now() - start);
   }
   return took;
@@ -119,7 +121,6 @@ test(`${switches} station switches leave no trace: heap, media elements, listene
     );
     if (first + batch === warmUp) baseline = await footprint(page, cdp);
   }
-  expect(took).toHaveLength(switches);
   const playing = (switches - 1) % 5;
   const marks = ["-", "-", "-", "-", "-"];
   marks[playing] = "PN";

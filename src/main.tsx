@@ -1,28 +1,46 @@
 /// <reference types="vite-plugin-pwa/client" />
-import { type ComponentChildren, options, render } from "preact";
-import { useLayoutEffect } from "preact/hooks";
-import { initDependencyInjection, serviceRegistry } from "./di/injection";
+import { type ComponentChildren, createContext, options, render } from "preact";
+import { useContext, useLayoutEffect } from "preact/hooks";
+import { initDependencyInjection } from "./di/injection";
 import { Theme } from "./model/theme";
 import { HomePage } from "./pages/home/home_page";
 import { StationCubit } from "./pages/home/station/station_cubit";
 import { ThemeCubit } from "./pages/home/theme/theme_cubit";
 import { KeluThemeContext } from "./theme/theme_context";
 import { cssColor, KeluTheme, type KeluThemeData, themeClass } from "./theme/themes";
-import { ScopedProvider, StateBuilder } from "./utils/provider";
+import { type Closable, type Key, ScopedProvider, StateBuilder } from "./utils/provider";
+import type { ServiceRegistry } from "./utils/service_registry";
 import "./theme/themes.css";
 
 export const appSettings = {
   title: "Kelu",
   initialRoute: "/home",
   locale: "en-US",
-  themeAnimationDurationMs: 200,
 } as const;
+
+// The screen's providers find their services here, so a test renders the app
+// with a registry of its own and nothing reaches for a module-level one.
+const RegistryContext = createContext<ServiceRegistry | null>(null);
+
+/** A scoped provider whose holder is a new instance looked up in the registry. */
+function RegisteredProvider<T extends Closable>(props: {
+  readonly type: Key<T>;
+  readonly children: ComponentChildren;
+}) {
+  const registry = useContext(RegistryContext);
+  if (registry === null) throw new Error("KeluApp renders its providers inside the registry");
+  return (
+    <ScopedProvider type={props.type} create={() => registry.get(props.type)}>
+      {props.children}
+    </ScopedProvider>
+  );
+}
 
 export const allRoutes: Readonly<Record<string, () => ComponentChildren>> = {
   "/home": () => (
-    <ScopedProvider type={StationCubit} create={() => serviceRegistry.get(StationCubit)}>
+    <RegisteredProvider type={StationCubit}>
       <HomePage />
-    </ScopedProvider>
+    </RegisteredProvider>
   ),
 };
 
@@ -45,7 +63,7 @@ function ApplyTheme({ theme }: { readonly theme: KeluThemeData }) {
   return null;
 }
 
-export function KeluApp() {
+export function KeluApp({ registry }: { readonly registry: ServiceRegistry }) {
   // One route, the app's address: any other path of the app shows it.
   const route = routeFor(location.pathname);
   useLayoutEffect(() => {
@@ -55,20 +73,22 @@ export function KeluApp() {
   }, [route]);
   const page = allRoutes[route];
   return (
-    <ScopedProvider type={ThemeCubit} create={() => serviceRegistry.get(ThemeCubit)}>
-      <StateBuilder
-        type={ThemeCubit}
-        build={(state) => {
-          const theme = state.theme === Theme.dark ? KeluTheme.dark : KeluTheme.light;
-          return (
-            <KeluThemeContext.Provider value={theme}>
-              <ApplyTheme theme={theme} />
-              {page?.()}
-            </KeluThemeContext.Provider>
-          );
-        }}
-      />
-    </ScopedProvider>
+    <RegistryContext.Provider value={registry}>
+      <RegisteredProvider type={ThemeCubit}>
+        <StateBuilder
+          type={ThemeCubit}
+          build={(state) => {
+            const theme = state.theme === Theme.dark ? KeluTheme.dark : KeluTheme.light;
+            return (
+              <KeluThemeContext.Provider value={theme}>
+                <ApplyTheme theme={theme} />
+                {page?.()}
+              </KeluThemeContext.Provider>
+            );
+          }}
+        />
+      </RegisteredProvider>
+    </RegistryContext.Provider>
   );
 }
 
@@ -83,10 +103,10 @@ export async function main(): Promise<void> {
   // (the old station stopping, the new one loading) then draw once, after the
   // new stream's request has gone out, instead of delaying it.
   options.debounceRendering = (render) => setTimeout(render, 0);
-  await initDependencyInjection();
+  const registry = await initDependencyInjection();
   const root = document.getElementById("app");
   if (root === null) throw new Error("index.html has no #app element");
-  render(<KeluApp />, root);
+  render(<KeluApp registry={registry} />, root);
   // The app works without it; a failed registration only means no offline start.
   registerServiceWorker().catch(() => {});
 }

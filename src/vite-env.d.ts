@@ -4,7 +4,7 @@ declare module "virtual:deployment" {
   export const deployment: {
     readonly streams: Readonly<
       Record<
-        "keluCentral" | "keluWorldwide" | "keluSpoken" | "keluSongs" | "radioTessaValley",
+        import("./model/station_catalogue").StationKey,
         {
           /** Scheme, host and port, normalised by the build. */
           readonly origin: string;

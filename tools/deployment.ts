@@ -1,14 +1,7 @@
 import { readFileSync } from "node:fs";
+import { type StationKey, stationKeys } from "../src/model/station_catalogue.ts";
 
-export const stationKeys = [
-  "keluCentral",
-  "keluWorldwide",
-  "keluSpoken",
-  "keluSongs",
-  "radioTessaValley",
-] as const;
-
-export type StationKey = (typeof stationKeys)[number];
+export { type StationKey, stationKeys };
 
 export interface StreamDeployment {
   /** Scheme, host and port as the URL parser writes them: what the app and the CSP use. */

@@ -2,6 +2,7 @@ import { readFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { stationCatalogue, stationNames } from "../src/model/station_catalogue";
 import { findFrames } from "./mp3_frames";
 
 export interface StationOptions {
@@ -50,20 +51,13 @@ export interface StreamServer {
   close(): Promise<void>;
 }
 
-/** The catalogue's station names, in its order. */
-export const stationNames = [
-  "KELU Central",
-  "KELU Worldwide",
-  "KELU Spoken",
-  "KELU Songs",
-  "Radio Tessa Valley",
-] as const;
+export { stationNames };
 
 /** The five stations of the catalogue, on the given ports (free ports where absent). */
 export function demoStations(ports: readonly number[] = []): StationOptions[] {
-  return stationNames.map((name, i) => ({
+  return stationCatalogue.map(({ name, path }, i) => ({
     port: ports[i] ?? 0,
-    path: i === 0 ? "/;stream" : "/;stream.mp3",
+    path,
     file: fileURLToPath(new URL(`./tones/station${i}.mp3`, import.meta.url)),
     name,
   }));

@@ -1,8 +1,9 @@
 import { test as base, type ConsoleMessage, expect, type Page } from "@playwright/test";
-import { type StreamServer, stationNames } from "../../tools/stream_server";
+import { stationNames } from "../../src/model/station_catalogue";
+import type { StreamServer } from "../../tools/stream_server";
 import { captureMediaSessionHandlers, streamOrigins } from "../fixtures/pages";
 import { demoStreams } from "../fixtures/streams";
-import { type AppServer, ensureBuilt, serveBuiltApp } from "./built_app";
+import { type AppServer, builtDir, serveBuiltApp } from "./built_app";
 
 export type { StreamServer };
 
@@ -18,15 +19,14 @@ export const test = base.extend<AppFixtures, { appServer: AppServer }>({
   appServer: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's dependencies from this pattern.
     async ({}, use) => {
-      await ensureBuilt();
-      const server = await serveBuiltApp();
+      const server = await serveBuiltApp(builtDir("app"));
       try {
         await use(server);
       } finally {
         await server.close();
       }
     },
-    { scope: "worker", timeout: 180_000 },
+    { scope: "worker" },
   ],
   baseURL: async ({ appServer }, use) => {
     await use(appServer.origin);

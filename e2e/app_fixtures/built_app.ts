@@ -1,43 +1,26 @@
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type PreviewServer, preview } from "vite";
 
 export const repoRoot = fileURLToPath(new URL("../..", import.meta.url));
-export const outDir = join(repoRoot, "dist-e2e");
-const stampFile = join(outDir, ".built-for-run");
-const lockDir = `${outDir}.lock`;
+// The browser tests' global set-up builds once per run into a directory of its
+// own and names it here for the workers; two runs side by side do not meet.
+export const builtDirs = { app: "KELU_E2E_APP_DIR", harness: "KELU_E2E_HARNESS_DIR" } as const;
+
+/** The directory the global set-up built into. */
+export function builtDir(which: keyof typeof builtDirs): string {
+  const dir = process.env[builtDirs[which]];
+  if (dir === undefined || dir === "") {
+    throw new Error(
+      `${builtDirs[which]} is not set: the browser tests run through playwright.config.ts`,
+    );
+  }
+  return dir;
+}
+
 const buildTimeoutMs = 120_000;
-const staleLockMs = 5 * 60_000;
-const pollMs = 100;
-
-// All workers of one run are children of the same runner, so its pid names the
-// run: the first worker builds, the others wait for its stamp.
-const runId = process.env.KELU_E2E_RUN_ID ?? String(process.ppid);
-
-function builtForThisRun(): boolean {
-  try {
-    return readFileSync(stampFile, "utf8") === runId;
-  } catch {
-    return false;
-  }
-}
-
-function takeLock(): boolean {
-  try {
-    mkdirSync(lockDir);
-    return true;
-  } catch {
-    // A lock left by a run that died long ago must not block this one.
-    if (existsSync(lockDir) && Date.now() - statSync(lockDir).mtimeMs > staleLockMs) {
-      rmSync(lockDir, { recursive: true, force: true });
-      return takeLock();
-    }
-    return false;
-  }
-}
 
 /** Builds the app as the browser tests and the bench use it: stream origins set by the page. */
 export function buildTestApp(into: string): Promise<void> {
@@ -65,37 +48,13 @@ export function buildTestApp(into: string): Promise<void> {
   });
 }
 
-function runBuild(): Promise<void> {
-  return buildTestApp(outDir);
-}
-
-/** Builds the app once per run, as a test build, into dist-e2e. */
-export async function ensureBuilt(): Promise<void> {
-  const deadline = Date.now() + buildTimeoutMs;
-  while (!builtForThisRun()) {
-    if (takeLock()) {
-      try {
-        if (!builtForThisRun()) {
-          await runBuild();
-          writeFileSync(stampFile, runId);
-        }
-      } finally {
-        rmSync(lockDir, { recursive: true, force: true });
-      }
-      return;
-    }
-    if (Date.now() > deadline) throw new Error("timed out waiting for another worker's build");
-    await new Promise((resolve) => setTimeout(resolve, pollMs));
-  }
-}
-
 export interface AppServer {
   readonly origin: string;
   close(): Promise<void>;
 }
 
-/** Serves a test build (dist-e2e unless told) as a static host would, with /home answered by index.html. */
-export async function serveBuiltApp(dir: string = outDir): Promise<AppServer> {
+/** Serves a build as a static host would, with /home (any path) answered by index.html. */
+export async function serveBuiltApp(dir: string): Promise<AppServer> {
   const server: PreviewServer = await preview({
     root: repoRoot,
     configFile: false,

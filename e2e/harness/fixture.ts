@@ -1,19 +1,11 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Page } from "@playwright/test";
-import { build, preview } from "vite";
+import type { StationKey } from "../../src/model/station_catalogue";
 import type { PlaybackTiming } from "../../src/service/audio/playback_machine";
-import type { StationKey } from "../../tools/deployment";
-import { chooseDeployment, deploymentPlugin } from "../../tools/deployment_plugin";
 import type { StreamServer } from "../../tools/stream_server";
+import { type AppServer, builtDir, serveBuiltApp } from "../app_fixtures/built_app";
 import { test as icecastTest } from "../fixtures/icecast";
 import { captureMediaSessionHandlers } from "../fixtures/pages";
 import { demoStreams } from "../fixtures/streams";
-
-const root = fileURLToPath(new URL(".", import.meta.url));
 
 export interface Harness {
   /** Opens the harness page with the given station origins compiled in at run time. */
@@ -26,50 +18,15 @@ export interface Harness {
   ): Promise<void>;
 }
 
-interface HarnessServer {
-  readonly origin: string;
-  close(): Promise<void>;
-}
-
-// Built once per worker and served as static files: a dev server per worker
-// would optimise dependencies into one shared cache at the same time, and
-// reload pages under the tests when it finishes.
-async function startHarnessServer(): Promise<HarnessServer> {
-  process.env.KELU_TEST_BUILD = "1";
-  const choice = chooseDeployment("build", "test");
-  const outDir = mkdtempSync(join(tmpdir(), "kelu-harness-"));
-  const config = {
-    configFile: false as const,
-    root,
-    logLevel: "error" as const,
-    publicDir: fileURLToPath(new URL("../../public", import.meta.url)),
-    plugins: [deploymentPlugin(choice)],
-    build: { outDir, emptyOutDir: true, target: "es2022" },
-  };
-  await build(config);
-  const server = await preview({
-    ...config,
-    preview: { host: "127.0.0.1", port: 0, strictPort: true },
-  });
-  const address = server.httpServer.address() as AddressInfo;
-  return {
-    origin: `http://127.0.0.1:${address.port}`,
-    close: async () => {
-      await server.close();
-      rmSync(outDir, { recursive: true, force: true });
-    },
-  };
-}
-
 export const test = icecastTest.extend<
   { harness: Harness; streams: StreamServer },
-  { harnessServer: HarnessServer }
+  { harnessServer: AppServer }
 >({
   streams: demoStreams,
   harnessServer: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's dependencies from this pattern
     async ({}, use) => {
-      const server = await startHarnessServer();
+      const server = await serveBuiltApp(builtDir("harness"));
       try {
         await use(server);
       } finally {

@@ -1,26 +1,16 @@
 import { deployment } from "virtual:deployment";
-
-type StationName = keyof typeof deployment.streams;
+import { type StationKey, stationCatalogue } from "./station_catalogue";
 
 export class Station {
-  static readonly keluCentral = new Station(0, "keluCentral", "KELU Central", "/;stream");
-  static readonly keluWorldwide = new Station(1, "keluWorldwide", "KELU Worldwide", "/;stream.mp3");
-  static readonly keluSpoken = new Station(2, "keluSpoken", "KELU Spoken", "/;stream.mp3");
-  static readonly keluSongs = new Station(3, "keluSongs", "KELU Songs", "/;stream.mp3");
-  static readonly radioTessaValley = new Station(
-    4,
-    "radioTessaValley",
-    "Radio Tessa Valley",
-    "/;stream.mp3",
+  static readonly values: readonly Station[] = stationCatalogue.map(
+    (entry, index) => new Station(index, entry.key, entry.name, entry.path),
   );
 
-  static readonly values: readonly Station[] = [
-    Station.keluCentral,
-    Station.keluWorldwide,
-    Station.keluSpoken,
-    Station.keluSongs,
-    Station.radioTessaValley,
-  ];
+  static readonly keluCentral = Station.member("keluCentral");
+  static readonly keluWorldwide = Station.member("keluWorldwide");
+  static readonly keluSpoken = Station.member("keluSpoken");
+  static readonly keluSongs = Station.member("keluSongs");
+  static readonly radioTessaValley = Station.member("radioTessaValley");
 
   readonly url: string;
   /** Whether the station's server offers song titles inside the stream. */
@@ -28,13 +18,19 @@ export class Station {
 
   private constructor(
     readonly index: number,
-    readonly name: StationName,
+    readonly name: StationKey,
     readonly displayName: string,
     path: string,
   ) {
     const stream = deployment.streams[name];
     this.url = stream.origin + path;
     this.titles = stream.titles;
+  }
+
+  private static member(key: StationKey): Station {
+    const station = Station.values.find((s) => s.name === key);
+    if (!station) throw new Error(`no station ${key}`);
+    return station;
   }
 
   toString(): string {

@@ -41,7 +41,7 @@ describe("launchURL", () => {
 });
 
 describe("Url", () => {
-  test("four https addresses on the deployment's hosts, each parsed once", () => {
+  test("four https addresses on the deployment's hosts, with their fixed paths and query", () => {
     expect(Url.about.href).toBe(
       "https://www.example.com/index.php?route=information/information&information_id=10",
     );
@@ -50,6 +50,6 @@ describe("Url", () => {
       "https://www.example.com/politica-de-confidentialitate-gdpr",
     );
     expect(Url.donations.href).toBe("https://donate.example.com/");
-    expect(Url.about).toBe(Url.about);
+    expect(Url.about.searchParams.get("information_id")).toBe("10");
   });
 });

@@ -14,10 +14,22 @@ export interface LogRecord {
 
 type Sink = (record: LogRecord) => void;
 
-// The program itself attaches nothing: records go nowhere unless a sink is
-// set (development builds and tests set one).
-let sink: Sink | null = null;
-let threshold: Level = Level.info;
+const consoleMethods = {
+  [Level.fine]: "debug",
+  [Level.info]: "info",
+  [Level.warning]: "warn",
+  [Level.severe]: "error",
+} as const;
+
+export const consoleSink: Sink = (record) => {
+  console[consoleMethods[record.level]](`[${record.logger}] ${record.message}`);
+};
+
+// A built app attaches nothing: its records go nowhere. The development server
+// prints every record; unit tests set a sink of their own where they look.
+const development = import.meta.env.DEV && import.meta.env.MODE !== "test";
+let sink: Sink | null = development ? consoleSink : null;
+let threshold: Level = development ? Level.fine : Level.info;
 
 export function setLogSink(next: Sink | null, level: Level = Level.info): void {
   sink = next;

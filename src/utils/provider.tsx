@@ -12,7 +12,7 @@ export interface Observed<S> {
 }
 
 // Any class serves as a key, private constructor or not.
-type Key<T> = { readonly name: string; readonly prototype: T };
+export type Key<T> = { readonly name: string; readonly prototype: T };
 
 interface Scope {
   readonly parent: Scope | null;

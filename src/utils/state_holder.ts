@@ -22,8 +22,10 @@ export class StateHolder<S> {
     return this._closed;
   }
 
+  // A state after close would reach nobody: whoever emits it still runs when it
+  // should not (a subscription not cancelled before close), which is a bug to see.
   protected emit(state: S): void {
-    if (this._closed) return;
+    if (this._closed) throw new Error(`${this.constructor.name} emitted a state after close`);
     this._subject.next(state);
   }
 

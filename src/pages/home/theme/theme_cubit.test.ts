@@ -77,12 +77,12 @@ describe("ThemeCubit", () => {
     expect(cubit.state.theme).toBe(Theme.light);
   });
 
-  test("nothing is published after close", async () => {
+  test("a change after close is refused as a programming error and publishes nothing", async () => {
     const cubit = new ThemeCubit(await PreferencesStore.open(memoryStorage()));
     const seen: Theme[] = [];
     cubit.state$.subscribe({ next: (s) => seen.push(s.theme) });
     await cubit.close();
-    cubit.onChangeTheme();
+    expect(() => cubit.onChangeTheme()).toThrow("ThemeCubit emitted a state after close");
     expect(seen).toEqual([Theme.dark]);
   });
 });

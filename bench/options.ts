@@ -1,0 +1,73 @@
+import { parseArgs } from "node:util";
+
+export const usage = `npm run bench -- [options]
+
+  --trials N           trials per figure for app and baseline each (default 10)
+  --switches N         station switches before the heap is read (default 500)
+  --steady-seconds N   seconds of playback for the CPU figure (default 30)
+  --rtt MS             put a delaying TCP proxy with this round trip in front of every server
+  --quick              3 trials, 50 switches, 10 s of steady playback
+  --only LIST          comma-separated subset of: cold,tune,switch,steady,heap
+  --keep-build         keep the test build (and its baseline pages) after the run
+  --help               this text
+`;
+
+/** The measurements the bench can take, each a group of figures. */
+export type Section = "cold" | "tune" | "switch" | "steady" | "heap";
+const allSections: readonly Section[] = ["cold", "tune", "switch", "steady", "heap"];
+
+export interface Options {
+  trials: number;
+  switches: number;
+  steadySeconds: number;
+  rttMs: number;
+  quick: boolean;
+  keepBuild: boolean;
+  sections: ReadonlySet<Section>;
+}
+
+function positive(name: string, text: string | undefined, fallback: number, min = 1): number {
+  if (text === undefined) return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < min) {
+    throw new Error(`--${name} takes a whole number of at least ${min}, not "${text}"`);
+  }
+  return value;
+}
+
+/** The options of the command line; null when it asks for the usage text. */
+export function parseOptions(argv: string[]): Options | null {
+  const { values } = parseArgs({
+    args: argv,
+    options: {
+      trials: { type: "string" },
+      switches: { type: "string" },
+      "steady-seconds": { type: "string" },
+      rtt: { type: "string" },
+      quick: { type: "boolean", default: false },
+      only: { type: "string" },
+      "keep-build": { type: "boolean", default: false },
+      help: { type: "boolean", default: false },
+    },
+    strict: true,
+  });
+  if (values.help) return null;
+  const quick = values.quick === true;
+  const sections = new Set<Section>();
+  for (const name of (values.only ?? allSections.join(",")).split(",")) {
+    const section = allSections.find((s) => s === name.trim());
+    if (section === undefined) {
+      throw new Error(`--only: unknown measurement "${name}" (${allSections.join(", ")})`);
+    }
+    sections.add(section);
+  }
+  return {
+    trials: positive("trials", values.trials, quick ? 3 : 10),
+    switches: positive("switches", values.switches, quick ? 50 : 500),
+    steadySeconds: positive("steady-seconds", values["steady-seconds"], quick ? 10 : 30),
+    rttMs: positive("rtt", values.rtt, 0, 0),
+    quick,
+    keepBuild: values["keep-build"] === true,
+    sections,
+  };
+}

@@ -1,0 +1,114 @@
+import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
+import type { Icecast } from "../e2e/fixtures/icecast";
+import { stationCatalogue, stationKeys } from "../src/model/station_catalogue";
+import type { Subject } from "./figures";
+import { installProbe, nameShim } from "./page_probe";
+
+// The trials tune the first station and switch to the second.
+const [central, worldwide] = stationCatalogue;
+export const playCentral = `Play ${central.name}`;
+export const stopCentral = `Stop ${central.name}`;
+export const playWorldwide = `Play ${worldwide.name}`;
+
+export interface Stations {
+  /** The origin the page is given for the stream servers (a proxy's with --rtt). */
+  readonly origin: string;
+  readonly icecast: Icecast;
+  readonly label: string;
+}
+
+export interface Setup {
+  readonly browser: Browser;
+  /** The origin the page is loaded from (a proxy's with --rtt). */
+  readonly appOrigin: string;
+  readonly browserCdp: CDPSession;
+}
+
+export interface OpenPage {
+  readonly context: BrowserContext;
+  readonly page: Page;
+}
+
+/** The app, the baseline player, or the app's first screen frozen into static HTML. */
+export type PageKind = Subject | "static";
+
+function pageUrl(setup: Setup, kind: PageKind, stations: Stations): string {
+  if (kind === "app") return `${setup.appOrigin}/home`;
+  if (kind === "static") return `${setup.appOrigin}/bench/static_home.html`;
+  const query = new URLSearchParams({
+    central: `${stations.origin}${central.path}`,
+    worldwide: `${stations.origin}${worldwide.path}`,
+  });
+  return `${setup.appOrigin}/bench/bare_player.html?${query}`;
+}
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+// A fresh context per trial: nothing cached, no service worker (it would
+// precache the whole app next to the stream on a first visit), no earlier
+// element still holding a connection.
+async function openPage(
+  setup: Setup,
+  kind: PageKind,
+  stations: Stations,
+  waitForList: boolean,
+): Promise<OpenPage> {
+  const context = await setup.browser.newContext({ serviceWorkers: "block" });
+  const page = await context.newPage();
+  await page.addInitScript({ content: nameShim });
+  const streams = Object.fromEntries(stationKeys.map((key) => [key, stations.origin]));
+  await page.addInitScript((origins) => {
+    Object.assign(globalThis, { __KELU_TEST_DEPLOYMENT__: { streams: origins } });
+  }, streams);
+  await page.addInitScript(installProbe, playCentral);
+  await page.goto(pageUrl(setup, kind, stations), { waitUntil: "load" });
+  if (waitForList) {
+    await page.getByRole("button", { name: playCentral, exact: true }).waitFor();
+  }
+  return { context, page };
+}
+
+/** The stream servers have dropped every listener of earlier trials (bounded). */
+async function quiet(stations: Stations): Promise<void> {
+  const deadline = Date.now() + 3_000;
+  const mounts = [central.path, worldwide.path];
+  while (Date.now() < deadline) {
+    const counts = await Promise.all(mounts.map((mount) => stations.icecast.listeners(mount)));
+    if (counts.every((n) => n === 0)) return;
+    await sleep(50);
+  }
+}
+
+/**
+ * One trial on a page of its own: opened (by default once the station list is
+ * there), handed to `body`, then closed, and the next trial starts only once
+ * the servers have let go of its listeners.
+ */
+export async function withPage<T>(
+  setup: Setup,
+  kind: PageKind,
+  stations: Stations,
+  body: (open: OpenPage) => Promise<T>,
+  waitForList = true,
+): Promise<T> {
+  const open = await openPage(setup, kind, stations, waitForList);
+  try {
+    return await body(open);
+  } finally {
+    await open.context.close();
+    await quiet(stations);
+  }
+}
+
+export async function click(page: Page, name: string): Promise<void> {
+  await page.getByRole("button", { name, exact: true }).click();
+}
+
+const advanceTimeoutMs = 30_000;
+
+/** Milliseconds from the last click to the first advancing currentTime; null if none came. */
+export function waitAdvance(page: Page, timeoutMs = advanceTimeoutMs): Promise<number | null> {
+  return page.evaluate((ms) => window.__benchProbe.waitAdvance(ms), timeoutMs);
+}
