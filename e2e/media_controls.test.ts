@@ -1,23 +1,75 @@
 import { mergeTests, type Page } from "@playwright/test";
 import { openApp, row, stationNames } from "./app_fixtures/app";
 import { test as faultTest } from "./fault_fixtures/fault_test";
-import { type CountedStreams, countedDemoStreams } from "./fixtures/counting_proxy";
+import {
+  type CountedStreams,
+  countedDemoStreams,
+  type ProxiedConnection,
+  startCountingProxy,
+} from "./fixtures/counting_proxy";
+import { startIcecast } from "./fixtures/icecast";
 import { type Mpris, mprisTest } from "./fixtures/mpris";
+
+type Server = "stream server" | "Icecast";
+
+interface Fixtures {
+  streams: CountedStreams;
+  /** Which server plays the first station; the others are always the demo stream server. */
+  server: Server;
+  /** The first station's server as the page sees it, through a counting relay. */
+  central: {
+    /** The relay's origin when it is not the stream server's; null when it is. */
+    origin: string | null;
+    /** Every connection the page made to the station. */
+    connections: () => readonly ProxiedConnection[];
+  };
+}
 
 // The system's media controls, driven as the notification and a headset drive them: through
 // Chromium's own MPRIS player on a private session bus, which goes through the browser's media
 // bookkeeping before it reaches the page's handlers.
-const test = mergeTests(faultTest, mprisTest).extend<{ streams: CountedStreams }>({
+const test = mergeTests(faultTest, mprisTest).extend<Fixtures>({
   streams: countedDemoStreams,
+  server: ["stream server", { option: true }],
+  central: async ({ server, streams }, use) => {
+    if (server === "stream server") {
+      await use({ origin: null, connections: () => streams.connections(0) });
+      return;
+    }
+    const icecast = await startIcecast();
+    try {
+      const relay = await startCountingProxy(icecast.origin);
+      try {
+        await use({ origin: relay.origin, connections: () => relay.connections });
+      } finally {
+        await relay.close();
+      }
+    } finally {
+      await icecast.stop();
+    }
+  },
+  // Set up before the page (so torn down after it): the page never sees its server go away.
+  page: async ({ central, page }, use) => {
+    if (central.origin !== null) {
+      await page.addInitScript((origin) => {
+        const deployment = (globalThis as { __KELU_TEST_DEPLOYMENT__?: { streams: object } })
+          .__KELU_TEST_DEPLOYMENT__;
+        if (deployment !== undefined) Object.assign(deployment.streams, { keluCentral: origin });
+      }, central.origin);
+    }
+    await use(page);
+  },
 });
 const { expect } = test;
 
 const central = 0;
 const centralName = stationNames[central];
-const shown = { title: centralName, album: "KELU" };
-// A fresh tune plays a burst of about a second behind the newest byte; resuming must land
-// as close to live as that, give or take what one tune differs from another.
+// A fresh tune plays a burst (a second on the stream server, four on Icecast) behind the
+// newest byte; a resume must land as close to live as that, give or take what one tune
+// differs from another.
 const liveSlackS = 1;
+
+type Connections = () => readonly ProxiedConnection[];
 
 async function tap(page: Page, station: number): Promise<void> {
   await page.getByRole("button", { name: `Play ${stationNames[station]}` }).click();
@@ -31,10 +83,6 @@ function stopButton(page: Page, station: number) {
   return row(page, station).getByRole("button", { name: `Stop ${stationNames[station]}` });
 }
 
-async function systemPlayer(mpris: Mpris) {
-  return { status: await mpris.playbackStatus(), ...(await mpris.metadata()) };
-}
-
 async function expectSystemPlayer(
   mpris: Mpris,
   status: "Playing" | "Paused",
@@ -42,8 +90,12 @@ async function expectSystemPlayer(
 ): Promise<void> {
   await expect
     .poll(async () => {
-      const p = await systemPlayer(mpris);
-      return { status: p.status, title: p.title, album: p.album };
+      const metadata = await mpris.metadata();
+      return {
+        status: await mpris.playbackStatus(),
+        title: metadata?.title,
+        album: metadata?.album,
+      };
     })
     .toEqual({ status, title, album: "KELU" });
 }
@@ -59,7 +111,7 @@ interface Heard {
   readonly behindLiveS: number;
 }
 
-/** What the element with a source does, over a short sample. */
+/** What the element with a source does, over a short sample; null when none has a source. */
 function heard(page: Page): Promise<Heard | null> {
   return page.evaluate(async () => {
     const element = window.__probe.elements
@@ -77,177 +129,204 @@ function heard(page: Page): Promise<Heard | null> {
   });
 }
 
-/** Waits until the station sounds and has for a moment, and returns how far behind live. */
+/** Waits until the station has sounded for a moment, and returns how far behind live it is. */
 async function soundingBehindLive(page: Page): Promise<number> {
-  let sinceMs: number | null = null;
+  let since: number | null = null;
   let behind = Number.NaN;
   await expect
     .poll(
       async () => {
         const now = await heard(page);
         if (now === null || !now.sounding) {
-          sinceMs = null;
+          since = null;
           return false;
         }
-        sinceMs ??= Date.now();
+        since ??= Date.now();
         behind = now.behindLiveS;
         // The first moments of a tune are still filling the buffer.
-        return Date.now() - sinceMs >= 1_500;
+        return Date.now() - since >= 1_500;
       },
-      { timeout: 15_000 },
+      { message: "the station sounds", timeout: 20_000 },
     )
     .toBe(true);
   return behind;
 }
 
-/** Bytes the station's server sent the page over all connections so far. */
-function bytes(streams: CountedStreams, station: number): number {
-  return streams.connections(station).reduce((sum, c) => sum + c.bytes, 0);
+/** Bytes the server sent the page over all its connections so far. */
+function bytes(connections: Connections): number {
+  return connections().reduce((sum, c) => sum + c.bytes, 0);
 }
 
-function openConnections(streams: CountedStreams, station: number): number {
-  return streams.connections(station).filter((c) => c.closedAt === null).length;
+function openConnections(connections: Connections): number {
+  return connections().filter((c) => c.closedAt === null).length;
 }
 
-/** Resolves once the page has downloaded nothing from the station for a whole second. */
-async function expectNothingDownloading(streams: CountedStreams, station: number): Promise<void> {
+/** Resolves once the page downloads nothing more: no connection open, or a silent second. */
+async function expectNothingDownloading(connections: Connections): Promise<void> {
   await expect
     .poll(
       async () => {
-        if (openConnections(streams, station) === 0) return 0;
-        const before = bytes(streams, station);
+        if (openConnections(connections) === 0) return 0;
+        const before = bytes(connections);
         await new Promise((resolve) => setTimeout(resolve, 1_000));
-        return bytes(streams, station) - before;
+        return bytes(connections) - before;
       },
       { message: "bytes downloaded in a second of pause", timeout: 2_500, intervals: [0] },
     )
     .toBe(0);
 }
 
-async function tunedIn(page: Page, mpris: Mpris, streams: CountedStreams): Promise<number> {
+/** Opens the app, taps the first station, and returns how far behind live it plays. */
+async function tunedIn(page: Page, mpris: Mpris, connections: Connections): Promise<number> {
   await openApp(page);
   await tap(page, central);
   await mpris.waitForPlayer();
   await expectSystemPlayer(mpris, "Playing");
   await expect(stopButton(page, central)).toBeVisible();
   const behind = await soundingBehindLive(page);
-  expect(openConnections(streams, central)).toBe(1);
+  expect(openConnections(connections)).toBe(1);
   return behind;
+}
+
+/** Resumed by the system player: playing, on a new connection, and as near live as `fresh`. */
+async function expectResumedLive(
+  page: Page,
+  mpris: Mpris,
+  connections: Connections,
+  before: { connections: number; fresh: number },
+): Promise<void> {
+  await expectSystemPlayer(mpris, "Playing");
+  await expect(stopButton(page, central)).toBeVisible();
+  const resumed = await soundingBehindLive(page);
+  expect(
+    resumed,
+    `seconds behind live after Play; a fresh tune was ${before.fresh.toFixed(2)} s`,
+  ).toBeLessThan(before.fresh + liveSlackS);
+  expect(connections().length, "connections after Play").toBeGreaterThan(before.connections);
+  expect(openConnections(connections)).toBe(1);
+}
+
+/** No connection open, and no new attempt at the station over a few seconds. */
+async function expectNoMoreConnections(connections: Connections): Promise<void> {
+  await expect.poll(() => openConnections(connections), { timeout: 2_000 }).toBe(0);
+  const attempts = connections().length;
+  const watchedSince = Date.now();
+  await expect
+    .poll(
+      () => ({
+        attempts: connections().length,
+        watched: Date.now() - watchedSince >= 5_000,
+      }),
+      { message: "connection attempts after the stop", timeout: 8_000, intervals: [250] },
+    )
+    .toEqual({ attempts, watched: true });
 }
 
 test("a tap plays the station and the system player shows it; a second tap's station replaces it", async ({
   page,
   mpris,
-  streams,
+  central: { connections },
 }) => {
-  await tunedIn(page, mpris, streams);
-  expect(await mpris.metadata()).toMatchObject(shown);
+  await tunedIn(page, mpris, connections);
   await tap(page, 1);
   await expectSystemPlayer(mpris, "Playing", stationNames[1]);
   await expect(stopButton(page, 1)).toBeVisible();
-  await expect.poll(() => openConnections(streams, central)).toBe(0);
+  await expect.poll(() => openConnections(connections)).toBe(0);
 });
 
-test("Pause from the system player: Play on the row, Paused with the station kept, nothing downloaded", async ({
-  page,
-  mpris,
-  streams,
-}) => {
-  await tunedIn(page, mpris, streams);
-  await mpris.call("Pause");
-  await expect(playButton(page, central)).toBeVisible();
-  await expectSystemPlayer(mpris, "Paused");
-  expect((await heard(page))?.sounding ?? false).toBe(false);
-  await expectNothingDownloading(streams, central);
-});
+const pauses: { server: Server; pauseMs: number }[] = [
+  { server: "stream server", pauseMs: 20_000 },
+  { server: "stream server", pauseMs: 120_000 },
+  { server: "Icecast", pauseMs: 20_000 },
+];
 
-for (const pauseMs of [20_000, 120_000]) {
-  test(`Play from the system player after a pause of ${pauseMs / 1000} s: live again, on a new connection`, async ({
-    page,
-    mpris,
-    streams,
-  }) => {
-    test.setTimeout(pauseMs + 60_000);
-    const fresh = await tunedIn(page, mpris, streams);
-    await mpris.call("Pause");
-    await expectSystemPlayer(mpris, "Paused");
-    await expectNothingDownloading(streams, central);
-    const pausedBytes = bytes(streams, central);
-    const pausedConnections = streams.connections(central).length;
-    // The length of the pause is what this test is about: it waits it out.
-    await page.waitForTimeout(pauseMs);
-    await expectSystemPlayer(mpris, "Paused");
-    await expect(playButton(page, central)).toBeVisible();
-    expect(bytes(streams, central) - pausedBytes, "bytes downloaded while paused").toBe(0);
+for (const server of ["stream server", "Icecast"] as const) {
+  test.describe(`the first station on the ${server}`, () => {
+    test.use({ server });
 
-    await mpris.call("Play");
-    await expectSystemPlayer(mpris, "Playing");
-    await expect(stopButton(page, central)).toBeVisible();
-    const resumed = await soundingBehindLive(page);
-    expect(streams.connections(central).length).toBeGreaterThan(pausedConnections);
-    expect(openConnections(streams, central)).toBe(1);
-    expect(resumed, `behind live after Play; a fresh tune was ${fresh.toFixed(2)} s`).toBeLessThan(
-      fresh + liveSlackS,
-    );
+    test("Pause from the system player: Play on the row, Paused with the station kept, nothing downloaded", async ({
+      page,
+      mpris,
+      central: { connections },
+    }) => {
+      await tunedIn(page, mpris, connections);
+      await mpris.call("Pause");
+      await expect(playButton(page, central)).toBeVisible();
+      await expectSystemPlayer(mpris, "Paused");
+      expect((await heard(page))?.sounding ?? false, "sounding after Pause").toBe(false);
+      await expectNothingDownloading(connections);
+    });
+
+    for (const { pauseMs } of pauses.filter((p) => p.server === server)) {
+      test(`Play from the system player after a pause of ${pauseMs / 1000} s: live again, on a new connection`, async ({
+        page,
+        mpris,
+        central: { connections },
+      }) => {
+        test.setTimeout(pauseMs + 75_000);
+        const fresh = await tunedIn(page, mpris, connections);
+        await mpris.call("Pause");
+        await expectSystemPlayer(mpris, "Paused");
+        await expectNothingDownloading(connections);
+        const pausedBytes = bytes(connections);
+        const pausedConnections = connections().length;
+        // The length of the pause is what this test is about: it waits it out.
+        await page.waitForTimeout(pauseMs);
+        await expectSystemPlayer(mpris, "Paused");
+        await expect(playButton(page, central)).toBeVisible();
+        expect(bytes(connections) - pausedBytes, "bytes downloaded while paused").toBe(0);
+
+        await mpris.call("Play");
+        await expectResumedLive(page, mpris, connections, {
+          connections: pausedConnections,
+          fresh,
+        });
+      });
+    }
   });
 }
 
-test("PlayPause from the system player toggles both ways, and every resume is live", async ({
+test("PlayPause from the system player toggles both ways, and no short pause adds to the delay", async ({
   page,
   mpris,
-  streams,
+  central: { connections },
 }) => {
-  const fresh = await tunedIn(page, mpris, streams);
-  // Two short headset pauses in a row: neither may add its length to the delay.
+  const fresh = await tunedIn(page, mpris, connections);
+  // Two short headset pauses in a row: each would add its length to the delay if the
+  // stream resumed from the old buffer.
   for (let round = 0; round < 2; round++) {
     await mpris.call("PlayPause");
     await expectSystemPlayer(mpris, "Paused");
     await expect(playButton(page, central)).toBeVisible();
-    await expectNothingDownloading(streams, central);
+    const pausedConnections = connections().length;
+    // The length of the pause is the point: a short one, as a listener takes off a headset.
+    await page.waitForTimeout(3_000);
     await mpris.call("PlayPause");
-    await expectSystemPlayer(mpris, "Playing");
-    await expect(stopButton(page, central)).toBeVisible();
-    const resumed = await soundingBehindLive(page);
-    expect(resumed, `behind live after resume ${round + 1}`).toBeLessThan(fresh + liveSlackS);
+    await expectResumedLive(page, mpris, connections, { connections: pausedConnections, fresh });
   }
 });
-
-/** No new connection attempt at the station for a few seconds, and none open. */
-async function expectNoMoreConnections(streams: CountedStreams, station: number): Promise<void> {
-  await expect.poll(() => openConnections(streams, station), { timeout: 2_000 }).toBe(0);
-  const attempts = streams.connections(station).length;
-  const watchedSince = Date.now();
-  await expect
-    .poll(
-      () => ({
-        attempts: streams.connections(station).length,
-        watched: Date.now() - watchedSince >= 5_000,
-      }),
-      { timeout: 8_000, intervals: [250] },
-    )
-    .toEqual({ attempts, watched: true });
-}
 
 test("Stop from the system player: the player stops, the row offers Play, no connection is left", async ({
   page,
   mpris,
-  streams,
+  central: { connections },
 }) => {
-  await tunedIn(page, mpris, streams);
+  await tunedIn(page, mpris, connections);
   await mpris.call("Stop");
   await expect(playButton(page, central)).toBeVisible();
   // Chromium either drops the player or keeps it as "Stopped".
   await expect.poll(async () => String(await mpris.playbackStatus())).toMatch(/^(Stopped|null)$/);
-  await expectNoMoreConnections(streams, central);
+  await expectNoMoreConnections(connections);
 });
 
 test("while reconnecting the system player keeps the station, and its Stop ends the reconnect", async ({
   page,
   mpris,
   streams,
+  central: { connections },
 }) => {
-  await tunedIn(page, mpris, streams);
-  const before = streams.connections(central).length;
+  await tunedIn(page, mpris, connections);
+  const before = connections().length;
   await streams.setFault(central, { kind: "die" });
   await expect(row(page, central).getByRole("progressbar")).toBeVisible({ timeout: 15_000 });
   // Watch the reconnect for a while: attempts are made, and the player shows the station.
@@ -258,25 +337,27 @@ test("while reconnecting the system player keeps the station, and its Stop ends 
       async () => {
         const { title, album } = (await mpris.metadata()) ?? {};
         seen.push({ title, album });
-        return Date.now() - watchedSince >= 3_000 && streams.connections(central).length > before;
+        return Date.now() - watchedSince >= 3_000 && connections().length > before;
       },
-      { timeout: 10_000, intervals: [250] },
+      { message: "reconnect attempts while watched", timeout: 10_000, intervals: [250] },
     )
     .toBe(true);
-  expect(seen.filter((m) => m.title !== centralName || m.album !== "KELU")).toEqual([]);
+  const lost = seen.filter((m) => m.title !== centralName || m.album !== "KELU");
+  expect(lost, `samples of ${seen.length} without the station`).toEqual([]);
   await expect(row(page, central).getByRole("progressbar")).toBeVisible();
 
   await mpris.call("Stop");
   await expect(playButton(page, central)).toBeVisible();
-  await expectNoMoreConnections(streams, central);
+  await expectNoMoreConnections(connections);
 });
 
 test("a frozen stream is never shown as Playing by the system player for long over silence", async ({
   page,
   mpris,
   streams,
+  central: { connections },
 }) => {
-  await tunedIn(page, mpris, streams);
+  await tunedIn(page, mpris, connections);
   await streams.setFault(central, { kind: "freeze" });
   // Sample the system player against what the element does; a stretch of "Playing" over a
   // playhead that does not move is what a listener would see as a lie.
