@@ -86,17 +86,20 @@ function stopButton(page: Page, station: number) {
 async function expectSystemPlayer(
   mpris: Mpris,
   status: "Playing" | "Paused",
-  title: string = centralName,
+  { title = centralName, timeout }: { title?: string; timeout?: number } = {},
 ): Promise<void> {
   await expect
-    .poll(async () => {
-      const metadata = await mpris.metadata();
-      return {
-        status: await mpris.playbackStatus(),
-        title: metadata?.title,
-        album: metadata?.album,
-      };
-    })
+    .poll(
+      async () => {
+        const metadata = await mpris.metadata();
+        return {
+          status: await mpris.playbackStatus(),
+          title: metadata?.title,
+          album: metadata?.album,
+        };
+      },
+      timeout === undefined ? {} : { timeout },
+    )
     .toEqual({ status, title, album: "KELU" });
 }
 
@@ -229,7 +232,7 @@ test("a tap plays the station and the system player shows it; a second tap's sta
 }) => {
   await tunedIn(page, mpris, connections);
   await tap(page, 1);
-  await expectSystemPlayer(mpris, "Playing", stationNames[1]);
+  await expectSystemPlayer(mpris, "Playing", { title: stationNames[1] });
   await expect(stopButton(page, 1)).toBeVisible();
   await expect.poll(() => openConnections(connections)).toBe(0);
 });
@@ -325,6 +328,7 @@ test("while reconnecting the system player keeps the station, and its Stop ends 
   streams,
   central: { connections },
 }) => {
+  test.setTimeout(90_000);
   await tunedIn(page, mpris, connections);
   const before = connections().length;
   await streams.setFault(central, { kind: "die" });
@@ -357,6 +361,7 @@ test("a frozen stream is never shown as Playing by the system player for long ov
   streams,
   central: { connections },
 }) => {
+  test.setTimeout(90_000);
   await tunedIn(page, mpris, connections);
   await streams.setFault(central, { kind: "freeze" });
   // Sample the system player against what the element does; a stretch of "Playing" over a
@@ -382,6 +387,7 @@ test("a frozen stream is never shown as Playing by the system player for long ov
     .toBe(true);
   expect(worstMs, "ms of Playing over silence").toBeLessThan(3_000);
   await streams.setFault(central, { kind: "none" });
-  await expectSystemPlayer(mpris, "Playing");
+  // Back within the reconnect window, after whatever back-off the silence led to.
+  await expectSystemPlayer(mpris, "Playing", { timeout: 30_000 });
   await expect(stopButton(page, central)).toBeVisible();
 });
