@@ -171,6 +171,15 @@ describe("parseStreamTitle", () => {
       "evil and x \u200fשלום",
     ],
     [
+      "numeric character references, as Icecast writes what Latin-1 lacks",
+      concat([
+        ascii("StreamTitle='Premi"),
+        Uint8Array.of(0xe8),
+        ascii("re &#8211; &#x201C;x&#x201d; &#128512; &#0; &#xD800; &amp; &#8238;y';"),
+      ]),
+      "Première – “x” 😀 &#0; &#xD800; &amp; y",
+    ],
+    [
       "markup stays text",
       ascii("StreamTitle='<script>alert(1)</script>';"),
       "<script>alert(1)</script>",

@@ -167,7 +167,19 @@ export function parseStreamTitle(block: Uint8Array): string | undefined {
     const closing = rest.lastIndexOf("';");
     end = closing >= 0 ? closing : rest.endsWith("'") ? rest.length - 1 : rest.length;
   }
-  return cleanTitle(decodeText(block.subarray(start, start + end)));
+  return cleanTitle(decodeReferences(decodeText(block.subarray(start, start + end))));
+}
+
+// Icecast converts a title to the mount's character set (Latin-1 unless configured) and
+// writes what that set lacks as numeric character references: "Artist &#8211; Song".
+const numericReference = /&#(?:(\d{1,7})|[xX]([0-9a-fA-F]{1,6}));/g;
+
+function decodeReferences(text: string): string {
+  return text.replace(numericReference, (reference, decimal?: string, hex?: string) => {
+    const code = decimal !== undefined ? Number(decimal) : Number.parseInt(hex ?? "", 16);
+    const scalar = code > 0 && code <= 0x10ffff && (code < 0xd800 || code > 0xdfff);
+    return scalar ? String.fromCodePoint(code) : reference;
+  });
 }
 
 function decodeText(bytes: Uint8Array): string {
