@@ -50,22 +50,28 @@ describe("IcyDemuxer", () => {
   const audioParts = [...blocks, undefined].map(() => audio());
   const stream = concat(audioParts.flatMap((a, i) => [a, blocks[i] ?? new Uint8Array(0)]));
   const expectedAudio = concat(audioParts);
-  const expectedTitles: IcyTitleMark[] = [
+  const expectedTitles: Mark[] = [
     { offset: metaint, title: "Première – Song" },
     { offset: 5 * metaint, title: "Max" },
     { offset: 6 * metaint, title: "" },
     { offset: 7 * metaint, title: "Second" },
   ];
 
-  function run(cuts: readonly number[]): { audio: Uint8Array; titles: IcyTitleMark[] } {
+  type Mark = Omit<IcyTitleMark, "at">;
+  function run(cuts: readonly number[]): { audio: Uint8Array; titles: Mark[] } {
     const demuxer = new IcyDemuxer(metaint);
     const out: Uint8Array[] = [];
-    const titles: IcyTitleMark[] = [];
+    const titles: Mark[] = [];
     let from = 0;
     for (const cut of [...cuts, stream.length]) {
+      const start = demuxer.audioBytes;
       const result = demuxer.push(stream.subarray(from, cut));
       out.push(result.audio);
-      titles.push(...result.titles);
+      for (const { offset, at, title } of result.titles) {
+        expect(at).toBe(offset - start);
+        expect(at).toBeLessThanOrEqual(result.audio.length);
+        titles.push({ offset, title });
+      }
       from = cut;
     }
     expect(demuxer.audioBytes).toBe(expectedAudio.length);

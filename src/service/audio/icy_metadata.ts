@@ -29,6 +29,8 @@ export function parseIcyMetaint(header: string | null | undefined): number | und
 export interface IcyTitleMark {
   /** Audio bytes the demuxer emitted, in all, before the first byte this title belongs to. */
   readonly offset: number;
+  /** Where in the chunk's `audio` that byte is (`audio.length` when it comes in a later chunk). */
+  readonly at: number;
   /** The cleaned title; "" means the station cleared it. */
   readonly title: string;
 }
@@ -71,6 +73,7 @@ export class IcyDemuxer {
   }
 
   push(chunk: Uint8Array): IcyChunk {
+    const start = this._emitted;
     const pieces: Uint8Array[] = [];
     let titles: IcyTitleMark[] | undefined;
     let at = 0;
@@ -96,7 +99,7 @@ export class IcyDemuxer {
         at += take;
       }
       if (this._metaLeft === 0) {
-        const mark = this._endBlock();
+        const mark = this._endBlock(start);
         if (mark !== undefined) {
           titles ??= [];
           titles.push(mark);
@@ -107,12 +110,12 @@ export class IcyDemuxer {
     return { audio: join(pieces), titles: titles ?? noTitles };
   }
 
-  private _endBlock(): IcyTitleMark | undefined {
+  private _endBlock(chunkStart: number): IcyTitleMark | undefined {
     if (this._blockFilled === 0) return undefined;
     const title = parseStreamTitle(this._block.subarray(0, this._blockFilled));
     if (title === undefined || title === this._lastTitle) return undefined;
     this._lastTitle = title;
-    return { offset: this._emitted, title };
+    return { offset: this._emitted, at: this._emitted - chunkStart, title };
   }
 }
 
