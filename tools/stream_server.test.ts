@@ -315,11 +315,11 @@ describe("stream server titles", () => {
   });
 
   test("a listener that asks gets a title block each time the title changes, in time with the audio", async () => {
-    const before = server.stats(0).titleRequests;
+    const before = server.titleRequests(0);
     const r = await received(askTitles);
     expect(r.headers["icy-metaint"]).toBe(String(icyMetaint));
     expect(r.headers["access-control-expose-headers"]).toBe("icy-metaint");
-    expect(server.stats(0).titleRequests).toBe(before + 1);
+    expect(server.titleRequests(0)).toBe(before + 1);
     const { audio, titles } = demux(r.data);
     expect(isFramesOf(audio, tone, 2)).toBe(true);
     // Titles follow the audio's clock, not the wall clock: the burst carries three seconds
@@ -333,7 +333,7 @@ describe("stream server titles", () => {
     const plain = await received({});
     expect(plain.headers["icy-metaint"]).toBeUndefined();
     expect(isFramesOf(plain.data, tone, 2)).toBe(true);
-    expect(server.stats(0).titleRequests).toBe(before + 1);
+    expect(server.titleRequests(0)).toBe(before + 1);
   });
 
   test.each<[Fault, string | undefined]>([

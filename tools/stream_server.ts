@@ -74,8 +74,10 @@ export interface StreamServer {
   readonly urls: string[];
   /** open audio responses */
   listeners(station: number): number;
-  /** connections accepted and closed, and audio requests that asked for titles; cumulative */
-  stats(station: number): { opened: number; closed: number; titleRequests: number };
+  /** connections accepted and closed, cumulative */
+  stats(station: number): { opened: number; closed: number };
+  /** audio requests that asked for titles (`Icy-MetaData: 1`), cumulative */
+  titleRequests(station: number): number;
   setFault(station: number, fault: Fault): Promise<void>;
   close(): Promise<void>;
 }
@@ -470,10 +472,8 @@ export async function startStreamServer(options: StreamServerOptions): Promise<S
     origins: stations.map((s) => s.origin),
     urls: stations.map((s) => s.url),
     listeners: (index) => station(index).listeners.size,
-    stats: (index) => {
-      const { opened, closed, titleRequests } = station(index);
-      return { opened, closed, titleRequests };
-    },
+    stats: (index) => ({ opened: station(index).opened, closed: station(index).closed }),
+    titleRequests: (index) => station(index).titleRequests,
     setFault: (index, fault) => station(index).setFault(fault),
     close: async () => {
       await Promise.all(stations.map((s) => s.close()));
