@@ -173,8 +173,8 @@ export function parseStreamTitle(block: Uint8Array): string | undefined {
   return cleanTitle(decodeReferences(decodeText(block.subarray(start, start + end))));
 }
 
-// Icecast converts a title to the mount's character set (Latin-1 unless configured) and
-// writes what that set lacks as numeric character references: "Artist &#8211; Song".
+// Icecast 2.4 sends titles in Latin-1 and writes what Latin-1 lacks as numeric character
+// references: "Artist &#8211; Song".
 const numericReference = /&#(?:(\d{1,7})|[xX]([0-9a-fA-F]{1,6}));/g;
 
 function decodeReferences(text: string): string {
