@@ -1,12 +1,12 @@
 #!/usr/bin/env bash
-# Installs the system packages the browser tests need (Chromium, Icecast, ffmpeg, D-Bus) on
+# Installs the system packages the browser tests need (Chromium, Icecast, ffmpeg, D-Bus, nginx) on
 # Debian or Ubuntu, and only those that are missing. Safe to run again.
 set -euo pipefail
 
 export DEBIAN_FRONTEND=noninteractive
 
 if ! command -v apt-get >/dev/null 2>&1; then
-  echo "install_system_deps: apt-get not found; install chromium, icecast2, ffmpeg and dbus by hand" >&2
+  echo "install_system_deps: apt-get not found; install chromium, icecast2, ffmpeg, dbus and nginx by hand" >&2
   exit 1
 fi
 
@@ -37,9 +37,12 @@ fi
 if ! installed dbus || ! command -v dbus-daemon >/dev/null 2>&1; then
   missing+=(dbus)
 fi
+if ! [ -x /usr/sbin/nginx ]; then
+  missing+=(nginx)
+fi
 
 if [ "${#missing[@]}" -eq 0 ]; then
-  echo "install_system_deps: chromium, icecast2, ffmpeg and dbus are all present; nothing to do"
+  echo "install_system_deps: chromium, icecast2, ffmpeg, dbus and nginx are all present; nothing to do"
   exit 0
 fi
 
@@ -56,7 +59,11 @@ for package in "${missing[@]}"; do
 done
 
 fresh_icecast=false
+fresh_nginx=false
 for package in "${packages[@]}"; do
+  if [ "$package" = nginx ]; then
+    fresh_nginx=true
+  fi
   if [ "$package" = icecast2 ]; then
     fresh_icecast=true
     # Answer the package's only question (set up passwords?) with no, so nothing prompts.
@@ -66,15 +73,22 @@ done
 
 "${as_root[@]}" apt-get install -y --no-install-recommends "${packages[@]}"
 
-# The tests start their own Icecast on a free port; a system daemon would only hold port
-# 8000 with the package's stock passwords, so one that this install started is switched off.
-if [ "$fresh_icecast" = true ]; then
+# The tests start their own Icecast and nginx on free ports; the system daemons would only
+# hold ports 8000 and 80 (Icecast with the package's stock passwords), so the ones this
+# install started are switched off.
+switch_off() {
   if command -v systemctl >/dev/null 2>&1 && [ -d /run/systemd/system ]; then
-    "${as_root[@]}" systemctl disable --now icecast2 >/dev/null 2>&1 || true
+    "${as_root[@]}" systemctl disable --now "$1" >/dev/null 2>&1 || true
   elif command -v service >/dev/null 2>&1; then
-    "${as_root[@]}" service icecast2 stop >/dev/null 2>&1 || true
-    "${as_root[@]}" update-rc.d icecast2 disable >/dev/null 2>&1 || true
+    "${as_root[@]}" service "$1" stop >/dev/null 2>&1 || true
+    "${as_root[@]}" update-rc.d "$1" disable >/dev/null 2>&1 || true
   fi
+}
+if [ "$fresh_icecast" = true ]; then
+  switch_off icecast2
+fi
+if [ "$fresh_nginx" = true ]; then
+  switch_off nginx
 fi
 
 echo "install_system_deps: done"

@@ -3,8 +3,17 @@ import { type ClientRequest, type IncomingHttpHeaders, request } from "node:http
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { IcyDemuxer, type IcyTitleMark } from "../src/service/audio/icy_metadata";
 import { findFrames } from "./mp3_frames";
-import { demoStations, type Fault, type StreamServer, startStreamServer } from "./stream_server";
+import {
+  demoStations,
+  demoTitle,
+  type Fault,
+  type HostileKind,
+  icyMetaint,
+  type StreamServer,
+  startStreamServer,
+} from "./stream_server";
 
 const toneFile = demoStations()[0]?.file ?? "";
 const tone = readFileSync(toneFile);
@@ -26,9 +35,13 @@ interface Reception {
 
 const open = new Set<ClientRequest>();
 
-function get(url: string, method = "GET"): Promise<Reception> {
+function get(
+  url: string,
+  method = "GET",
+  headers: Record<string, string> = {},
+): Promise<Reception> {
   return new Promise((resolve, reject) => {
-    const req = request(url, { method, agent: false }, (res) => {
+    const req = request(url, { method, headers, agent: false }, (res) => {
       const reception: Reception = {
         status: res.statusCode ?? 0,
         headers: res.headers,
@@ -243,5 +256,130 @@ describe("stream server", () => {
     const inB = b.data.indexOf(resumed);
     expect(Math.abs(inB - bLength)).toBeLessThan(4 * 418);
     expect(isFramesOf(a.data.subarray(frozen), tone, 2)).toBe(true);
+  });
+});
+
+const askTitles = { "Icy-MetaData": "1" };
+
+function demux(data: Buffer): { audio: Buffer; titles: readonly IcyTitleMark[] } {
+  const { audio, titles } = new IcyDemuxer(icyMetaint).push(data);
+  return { audio: Buffer.from(audio), titles };
+}
+
+describe("stream server titles", () => {
+  let server: StreamServer;
+  // Three metadata blocks' worth of audio at once, so that no test waits for real time.
+  const burstBytes = 3 * icyMetaint + 500;
+
+  beforeAll(async () => {
+    server = await startStreamServer({
+      stations: [{ path: "/;stream", file: toneFile, name: "KELU Songs" }],
+      burstBytes,
+      titleSeconds: 1,
+    });
+  });
+
+  afterEach(async () => {
+    for (const req of open) req.destroy();
+    await server.setFault(0, { kind: "none" });
+  });
+
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  const url = () => server.urls[0] ?? "";
+
+  async function received(headers: Record<string, string>, bytes = burstBytes) {
+    const r = await get(url(), "GET", headers);
+    await until(() => r.data.length >= bytes, "the burst", 2000);
+    return r;
+  }
+
+  test("answers the preflight of a request for titles", async () => {
+    const r = await get(url(), "OPTIONS", {
+      Origin: "http://127.0.0.2:1",
+      "Access-Control-Request-Method": "GET",
+      "Access-Control-Request-Headers": "icy-metadata",
+    });
+    expect(r.status).toBe(204);
+    expect(r.headers).toMatchObject({
+      "access-control-allow-origin": "*",
+      "access-control-allow-headers": "Icy-MetaData",
+      "access-control-allow-methods": "GET, HEAD",
+    });
+    await server.setFault(0, { kind: "noPreflight" });
+    const refused = await get(url(), "OPTIONS");
+    expect(refused.status).toBe(403);
+    expect(refused.headers["access-control-allow-origin"]).toBeUndefined();
+  });
+
+  test("a listener that asks gets a title block each time the title changes, in time with the audio", async () => {
+    const before = server.titleRequests(0);
+    const r = await received(askTitles);
+    expect(r.headers["icy-metaint"]).toBe(String(icyMetaint));
+    expect(r.headers["access-control-expose-headers"]).toBe("icy-metaint");
+    expect(server.titleRequests(0)).toBe(before + 1);
+    const { audio, titles } = demux(r.data);
+    expect(isFramesOf(audio, tone, 2)).toBe(true);
+    // Titles follow the audio's clock, not the wall clock: the burst carries three seconds
+    // of audio and so three titles, one per block at one block per second of audio.
+    expect(titles.map((t) => t.offset)).toEqual([1, 2, 3].map((n) => n * icyMetaint));
+    const first = Number(/Tone (\d)$/.exec(titles[0]?.title ?? "")?.[1]) - 1;
+    expect(titles.map((t) => t.title)).toEqual(
+      [0, 1, 2].map((n) => demoTitle("KELU Songs", first + n)),
+    );
+
+    const plain = await received({});
+    expect(plain.headers["icy-metaint"]).toBeUndefined();
+    expect(isFramesOf(plain.data, tone, 2)).toBe(true);
+    expect(server.titleRequests(0)).toBe(before + 1);
+  });
+
+  test.each<[Fault, string | undefined]>([
+    [{ kind: "ignoreTitles" }, undefined],
+    [{ kind: "badMetaint", value: "0" }, "0"],
+    [{ kind: "badMetaint", value: "-16000" }, "-16000"],
+    [{ kind: "badMetaint", value: "4294967296" }, "4294967296"],
+    [{ kind: "badMetaint", value: "abc" }, "abc"],
+  ])("%o: icy-metaint %s and audio only", async (fault, metaint) => {
+    await server.setFault(0, fault);
+    const r = await received(askTitles);
+    expect(r.headers["icy-metaint"]).toBe(metaint);
+    expect(isFramesOf(r.data, tone, 2)).toBe(true);
+  });
+
+  test("hiddenMetaint sends the titles without exposing the interval to scripts", async () => {
+    await server.setFault(0, { kind: "hiddenMetaint" });
+    const r = await received(askTitles);
+    expect(r.headers["icy-metaint"]).toBe(String(icyMetaint));
+    expect(r.headers["access-control-expose-headers"]).toBeUndefined();
+    expect(demux(r.data).titles).toHaveLength(3);
+  });
+
+  const T = "KELU Songs – Tone \\d";
+  test.each<[HostileKind, RegExp | undefined]>([
+    ["maxBlock", new RegExp(`^${T}$`)],
+    ["garbage", undefined],
+    [
+      "markup",
+      new RegExp(`^<script>document.title="x"</script><img src=x onerror="alert\\(1\\)"> ${T}$`),
+    ],
+    ["controlChars", new RegExp(`^${T} \\[31m Tone$`)],
+    ["rtl", new RegExp(`^${T} \u200fשלום$`)],
+    ["longTitle", /^(KELU ){39}KELU…$/],
+    ["invalidUtf8", /^Café – Crème brûlée$/],
+    ["emptyTitle", /^$/],
+  ])("hostile %s: the audio stays whole; the title reads %s", async (metadata, title) => {
+    await server.setFault(0, { kind: "hostile", metadata });
+    const r = await received(askTitles);
+    const { audio, titles } = demux(r.data);
+    expect(isFramesOf(audio, tone, 2)).toBe(true);
+    if (title === undefined) {
+      expect(titles).toEqual([]);
+      return;
+    }
+    expect(titles.length).toBeGreaterThan(0);
+    for (const mark of titles) expect(mark.title).toMatch(title);
   });
 });

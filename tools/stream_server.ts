@@ -3,7 +3,22 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Socket } from "node:net";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { stationCatalogue, stationNames } from "../src/model/station_catalogue";
+import {
+  demoTitle,
+  type HostileKind,
+  hostileMetadata,
+  IcyInserter,
+  icyMetaint,
+} from "./icy_titles";
 import { findFrames } from "./mp3_frames";
+
+export {
+  demoTitle,
+  type HostileKind,
+  hostileKinds,
+  hostileMetadata,
+  icyMetaint,
+} from "./icy_titles";
 
 export interface StationOptions {
   /** 0 or absent: a free port */
@@ -20,6 +35,8 @@ export interface StreamServerOptions {
   readonly host?: string;
   /** what a new listener gets at once; default: about one second of the station's audio */
   readonly burstBytes?: number;
+  /** how long each title lasts in the audio of a listener that asks for titles; default 5 */
+  readonly titleSeconds?: number;
 }
 
 export type Fault =
@@ -36,7 +53,20 @@ export type Fault =
   /** open connections are destroyed at once and the port stays closed until "none" */
   | { readonly kind: "die" }
   /** nothing is sent on open or new connections until the fault ends; then from the live point */
-  | { readonly kind: "freeze" };
+  | { readonly kind: "freeze" }
+  /**
+   * OPTIONS gets 403 without CORS headers, so a browser's request with `Icy-MetaData` fails
+   * its preflight. Preflights already answered stay in the browser's cache (Max-Age).
+   */
+  | { readonly kind: "noPreflight" }
+  /** a request for titles gets audio only and no icy-metaint, as from a server without titles */
+  | { readonly kind: "ignoreTitles" }
+  /** titles are sent, but icy-metaint is not exposed to scripts */
+  | { readonly kind: "hiddenMetaint" }
+  /** a response to a request for titles carries this icy-metaint value and audio only */
+  | { readonly kind: "badMetaint"; readonly value: string }
+  /** the metadata blocks of open and new responses carry this instead of the titles */
+  | { readonly kind: "hostile"; readonly metadata: HostileKind };
 
 export interface StreamServer {
   /** "http://host:port", one per station, in order */
@@ -47,6 +77,8 @@ export interface StreamServer {
   listeners(station: number): number;
   /** connections accepted and closed, cumulative */
   stats(station: number): { opened: number; closed: number };
+  /** audio requests that asked for titles (`Icy-MetaData: 1`), cumulative */
+  titleRequests(station: number): number;
   setFault(station: number, fault: Fault): Promise<void>;
   close(): Promise<void>;
 }
@@ -102,6 +134,8 @@ interface Listener {
   endAt: number;
   readonly cutAfter: number | undefined;
   started: boolean;
+  /** present when the listener gets metadata blocks */
+  readonly titles: IcyInserter | undefined;
 }
 
 class Station {
@@ -117,12 +151,14 @@ class Station {
   private port: number;
   opened = 0;
   closed = 0;
+  titleRequests = 0;
 
   constructor(
     private readonly options: StationOptions,
     private readonly loop: Loop,
     private readonly host: string,
     private readonly burstBytes: number,
+    private readonly titleMs: number,
   ) {
     this.port = options.port ?? 0;
     this.server = createServer((req, res) => this.handle(req, res));
@@ -256,6 +292,10 @@ class Station {
       res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" }).end("Not found\n");
       return;
     }
+    if (req.method === "OPTIONS") {
+      this.preflight(res, fault);
+      return;
+    }
     if (req.method !== "GET" && req.method !== "HEAD") {
       res.writeHead(405, { Allow: "GET, HEAD" }).end();
       return;
@@ -272,6 +312,16 @@ class Station {
       res.on("close", () => this.held.delete(entry));
       return;
     }
+    const wantsTitles = String(req.headers["icy-metadata"] ?? "").trim() === "1";
+    if (wantsTitles && req.method === "GET") this.titleRequests += 1;
+    const metaint = !wantsTitles
+      ? undefined
+      : fault.kind === "ignoreTitles"
+        ? undefined
+        : fault.kind === "badMetaint"
+          ? fault.value
+          : String(icyMetaint);
+    const sendsTitles = metaint === String(icyMetaint);
     // A broadcast server's body is delimited by the end of the connection, not chunked.
     res.removeHeader("Transfer-Encoding");
     res.writeHead(200, {
@@ -281,6 +331,8 @@ class Station {
       "icy-name": this.options.name,
       "icy-br": String(Math.round((this.loop.bytesPerSecond * 8) / 1000)),
       "icy-pub": "0",
+      ...(metaint === undefined ? {} : { "icy-metaint": metaint }),
+      ...(fault.kind === "hiddenMetaint" ? {} : { "Access-Control-Expose-Headers": "icy-metaint" }),
     });
     if (req.method === "HEAD") {
       res.end();
@@ -295,6 +347,7 @@ class Station {
       endAt: Number.POSITIVE_INFINITY,
       cutAfter: fault.kind === "cutAfter" ? fault.ms : undefined,
       started: false,
+      titles: sendsTitles ? new IcyInserter() : undefined,
     };
     this.listeners.add(listener);
     res.on("close", () => this.listeners.delete(listener));
@@ -319,8 +372,51 @@ class Station {
     const count = this.loop.offsets.length - 1;
     // After a long stall of the event loop, send no more than one loop.
     const from = Math.max(listener.next, to - count);
-    res.write(this.frames(from, to));
+    res.write(
+      listener.titles === undefined
+        ? this.frames(from, to)
+        : this.withTitles(listener.titles, from, to),
+    );
     listener.next = to;
+  }
+
+  // Browsers send a preflight for a cross-origin request with `Icy-MetaData`.
+  private preflight(res: ServerResponse, fault: Fault): void {
+    if (fault.kind === "noPreflight") {
+      res.removeHeader("Access-Control-Allow-Origin");
+      res.writeHead(403, { "Content-Type": "text/plain; charset=utf-8" }).end("Forbidden\n");
+      return;
+    }
+    res
+      .writeHead(204, {
+        "Access-Control-Allow-Methods": "GET, HEAD",
+        "Access-Control-Allow-Headers": "Icy-MetaData",
+        "Access-Control-Max-Age": "86400",
+      })
+      .end();
+  }
+
+  /** Frames [from, to) with the listener's metadata blocks. */
+  private withTitles(inserter: IcyInserter, from: number, to: number): Buffer {
+    const parts: Buffer[] = [];
+    for (let i = from; i < to; i++) {
+      inserter.insert(parts, this.frames(i, i + 1), () => {
+        const title = demoTitle(this.options.name, Math.floor(this.frameTime(i) / this.titleMs));
+        const fault = this.fault;
+        return fault.kind === "hostile"
+          ? hostileMetadata(fault.metadata, title)
+          : Buffer.from(`StreamTitle='${title}';`);
+      });
+    }
+    return Buffer.concat(parts);
+  }
+
+  /** When the absolute frame goes on air, in ms after the station's clock start. */
+  private frameTime(frame: number): number {
+    const { starts } = this.loop;
+    const count = starts.length - 1;
+    const loops = Math.floor(frame / count);
+    return loops * (starts[count] ?? 0) + (starts[frame - loops * count] ?? 0);
   }
 
   private tick(): void {
@@ -352,6 +448,7 @@ export async function startStreamServer(options: StreamServerOptions): Promise<S
         loops[i] as Loop,
         host,
         options.burstBytes ?? Math.round((loops[i] as Loop).bytesPerSecond),
+        (options.titleSeconds ?? 5) * 1000,
       ),
   );
   try {
@@ -370,6 +467,7 @@ export async function startStreamServer(options: StreamServerOptions): Promise<S
     urls: stations.map((s) => s.url),
     listeners: (index) => station(index).listeners.size,
     stats: (index) => ({ opened: station(index).opened, closed: station(index).closed }),
+    titleRequests: (index) => station(index).titleRequests,
     setFault: (index, fault) => station(index).setFault(fault),
     close: async () => {
       await Promise.all(stations.map((s) => s.close()));

@@ -1,0 +1,239 @@
+import { describe, expect, test } from "vitest";
+import {
+  cleanTitle,
+  IcyDemuxer,
+  type IcyTitleMark,
+  parseIcyMetaint,
+  parseStreamTitle,
+  TitleTimeline,
+} from "./icy_metadata";
+
+const ascii = (text: string) => new Uint8Array(Array.from(text, (c) => c.charCodeAt(0)));
+const utf8 = (text: string) => new TextEncoder().encode(text);
+
+/** One metadata block as a server frames it: the length byte, the text, NUL padding. */
+function block(text: Uint8Array, sixteens = Math.ceil(text.length / 16)): Uint8Array {
+  const out = new Uint8Array(1 + sixteens * 16);
+  out[0] = sixteens;
+  out.set(text, 1);
+  return out;
+}
+
+const titleBlock = (title: string, sixteens?: number) =>
+  block(utf8(`StreamTitle='${title}';StreamUrl='';`), sixteens);
+
+function concat(parts: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
+describe("IcyDemuxer", () => {
+  const metaint = 24;
+  // Audio counts up so that a byte lost, doubled or taken from a block shows in the output.
+  let next = 0;
+  const audio = () => Uint8Array.from({ length: metaint }, () => next++ % 251);
+  const garbage = Uint8Array.from({ length: 7 * 16 }, (_, i) => (i * 37 + 11) % 256);
+  const blocks = [
+    titleBlock("Première – Song"),
+    block(new Uint8Array(0)),
+    titleBlock("Première – Song"), // repeated: no new mark
+    block(garbage, 7),
+    titleBlock("Max", 255), // a 4080-byte block, the largest a length byte can announce
+    titleBlock(""),
+    titleBlock("Second"),
+  ];
+  const audioParts = [...blocks, undefined].map(() => audio());
+  const stream = concat(audioParts.flatMap((a, i) => [a, blocks[i] ?? new Uint8Array(0)]));
+  const expectedAudio = concat(audioParts);
+  const expectedTitles: Mark[] = [
+    { offset: metaint, title: "Première – Song" },
+    { offset: 5 * metaint, title: "Max" },
+    { offset: 6 * metaint, title: "" },
+    { offset: 7 * metaint, title: "Second" },
+  ];
+
+  type Mark = Omit<IcyTitleMark, "at">;
+  function run(cuts: readonly number[]): { audio: Uint8Array; titles: Mark[] } {
+    const demuxer = new IcyDemuxer(metaint);
+    const out: Uint8Array[] = [];
+    const titles: Mark[] = [];
+    let from = 0;
+    for (const cut of [...cuts, stream.length]) {
+      const start = demuxer.audioBytes;
+      const result = demuxer.push(stream.subarray(from, cut));
+      out.push(result.audio);
+      for (const { offset, at, title } of result.titles) {
+        expect(at).toBe(offset - start);
+        expect(at).toBeLessThanOrEqual(result.audio.length);
+        titles.push({ offset, title });
+      }
+      from = cut;
+    }
+    expect(demuxer.audioBytes).toBe(expectedAudio.length);
+    return { audio: concat(out), titles };
+  }
+
+  test.each<[string, number[]]>([
+    ["one chunk", []],
+    ["byte by byte", Array.from({ length: stream.length - 1 }, (_, i) => i + 1)],
+    ["at each length byte", [metaint, metaint + 1, 2 * metaint + (blocks[0]?.length ?? 0)]],
+    [
+      "in 1000-byte reads",
+      Array.from({ length: Math.floor(stream.length / 1000) }, (_, i) => (i + 1) * 1000),
+    ],
+  ])("%s: audio intact, titles at their audio offsets", (_, cuts) => {
+    const { audio, titles } = run(cuts);
+    expect(audio).toEqual(expectedAudio);
+    expect(titles).toEqual(expectedTitles);
+  });
+
+  test("every split position, alone and with a one-byte chunk after it", () => {
+    for (let at = 1; at < stream.length; at++) {
+      for (const cuts of [[at], [at, at + 1]]) {
+        const { audio, titles } = run(cuts.filter((c) => c < stream.length));
+        if (
+          audio.length !== expectedAudio.length ||
+          !audio.every((b, i) => b === expectedAudio[i])
+        ) {
+          throw new Error(`audio differs when cut at ${cuts.join(", ")}`);
+        }
+        expect(titles, `cut at ${cuts.join(", ")}`).toEqual(expectedTitles);
+      }
+    }
+  });
+
+  test("a chunk of nothing but audio comes back as it is, without a copy", () => {
+    const demuxer = new IcyDemuxer(16_000);
+    const chunk = new Uint8Array(1000);
+    expect(demuxer.push(chunk).audio.buffer).toBe(chunk.buffer);
+  });
+
+  test.each([0, -1, 1.5, Number.NaN])("refuses an interval of %s", (metaint) => {
+    expect(() => new IcyDemuxer(metaint)).toThrow(RangeError);
+  });
+});
+
+describe("parseIcyMetaint", () => {
+  test.each<[string | null, number | undefined]>([
+    ["16000", 16000],
+    [" 8192 ", 8192],
+    ["1", 1],
+    ["65536", 65536],
+    ["65537", undefined],
+    ["4294967296", undefined],
+    ["0", undefined],
+    ["-16000", undefined],
+    ["+16000", undefined],
+    ["abc", undefined],
+    ["", undefined],
+    ["16000abc", undefined],
+    ["1e4", undefined],
+    ["0x10", undefined],
+    ["16000.5", undefined],
+    ["16000, 16000", undefined],
+    [null, undefined],
+  ])("%j → %s", (header, expected) => {
+    expect(parseIcyMetaint(header)).toBe(expected);
+  });
+});
+
+describe("parseStreamTitle", () => {
+  test.each<[string, Uint8Array, string | undefined]>([
+    ["a plain title", ascii("StreamTitle='Artist - Song';"), "Artist - Song"],
+    ["followed by a StreamUrl", ascii("StreamTitle='A - B';StreamUrl='http://x/';"), "A - B"],
+    [
+      "quotes inside, as servers send them",
+      ascii("StreamTitle='Guns N' Roses - Don't Cry';StreamUrl='';"),
+      "Guns N' Roses - Don't Cry",
+    ],
+    ["';  inside the title", ascii("StreamTitle='Rock';n';Roll';\0\0\0"), "Rock';n';Roll"],
+    ["no closing semicolon", ascii("StreamTitle='A - B'\0\0"), "A - B"],
+    ["cut off", ascii("StreamTitle='A - B"), "A - B"],
+    ["another key first", ascii("StreamUrl='x';StreamTitle='Y';"), "Y"],
+    ["the key in lower case", ascii("streamtitle='y';"), "y"],
+    ["empty: cleared", ascii("StreamTitle='';"), ""],
+    ["a lone dash: cleared", ascii("StreamTitle=' - ';"), ""],
+    ["no title field", ascii("StreamUrl='http://x/';"), undefined],
+    ["garbage", Uint8Array.from([0xff, 0xfb, 0x90, 0x00, 0x27, 0x3b]), undefined],
+    ["UTF-8", utf8("StreamTitle='Café – Été 😀';"), "Café – Été 😀"],
+    [
+      "Windows-1252 when not valid UTF-8",
+      concat([ascii("StreamTitle='Caf"), Uint8Array.of(0xe9, 0x20, 0x96, 0x20, 0x80), ascii("';")]),
+      "Café – €",
+    ],
+    [
+      "control characters",
+      utf8("StreamTitle='A\u0007B\r\nC\u001b[31mD\u0000E\u0085F\u2028G';"),
+      "A B C [31mD E F G",
+    ],
+    [
+      "bidi overrides and isolates",
+      utf8("StreamTitle='\u202eevil\u202c and \u2067x\u2069 \u200fשלום';"),
+      "evil and x \u200fשלום",
+    ],
+    [
+      "numeric character references, as Icecast writes what Latin-1 lacks",
+      concat([
+        ascii("StreamTitle='Premi"),
+        Uint8Array.of(0xe8),
+        ascii("re &#8211; &#x201C;x&#x201d; &#128512; &#0; &#xD800; &amp; &#8238;y';"),
+      ]),
+      "Première – “x” 😀 &#0; &#xD800; &amp; y",
+    ],
+    [
+      "markup stays text",
+      ascii("StreamTitle='<script>alert(1)</script>';"),
+      "<script>alert(1)</script>",
+    ],
+    ["spaces", ascii("StreamTitle='  A \t  B  ';"), "A B"],
+  ])("%s", (_, bytes, expected) => {
+    expect(parseStreamTitle(bytes)).toBe(expected);
+  });
+
+  test("a long title is cut to 200 characters with an ellipsis, never inside a character", () => {
+    const long = parseStreamTitle(ascii(`StreamTitle='${"x".repeat(4000)}';`));
+    expect(long).toBe(`${"x".repeat(199)}…`);
+    const emoji = Array.from(cleanTitle("😀".repeat(300)));
+    expect(emoji).toHaveLength(200);
+    expect(emoji.slice(0, 199).every((c) => c === "😀")).toBe(true);
+    // The cut counts what is left after cleaning.
+    expect(cleanTitle(`${"\u202e".repeat(500)}${"y".repeat(200)}`)).toBe("y".repeat(200));
+  });
+});
+
+describe("TitleTimeline", () => {
+  test("a title applies from its media time on, the latest passed mark winning", () => {
+    const timeline = new TitleTimeline();
+    expect(timeline.titleAt(0)).toBeUndefined();
+    timeline.record(10, "A");
+    timeline.record(20, "B");
+    timeline.record(21, "C");
+    expect(timeline.titleAt(9.9)).toBeUndefined();
+    expect(timeline.nextAt).toBe(10);
+    expect(timeline.titleAt(10)).toBe("A");
+    expect(timeline.nextAt).toBe(20);
+    expect(timeline.titleAt(25)).toBe("C");
+    expect(timeline.nextAt).toBeUndefined();
+    // A playhead that goes back does not bring passed marks back.
+    expect(timeline.titleAt(15)).toBe("C");
+    timeline.record(30, "");
+    expect(timeline.titleAt(30)).toBe("");
+    timeline.clear();
+    expect(timeline.titleAt(40)).toBeUndefined();
+  });
+
+  test("a mark recorded before pending ones replaces them", () => {
+    const timeline = new TitleTimeline();
+    timeline.record(10, "A");
+    timeline.record(40, "old");
+    timeline.record(50, "older");
+    timeline.record(40, "new");
+    expect(timeline.titleAt(45)).toBe("new");
+    expect(timeline.titleAt(60)).toBe("new");
+  });
+});
