@@ -94,6 +94,8 @@ export class HtmlStreamPlayer implements StreamPlayer {
   // by the server, and what is left is the buffer.
   private _srcClosed = false;
   private _outputWanted = false;
+  // Ran dry: the next audio enough to play on is reported as ready again.
+  private _refill = false;
   private readonly _onMediaEvent = (event: Event) => this._handle(event.type as MediaEventType);
 
   constructor(
@@ -132,6 +134,7 @@ export class HtmlStreamPlayer implements StreamPlayer {
     this._conn = conn;
     this._url = url;
     this._ready = false;
+    this._refill = false;
     const engine = this._platform === null ? "src" : (this._engines.get(url) ?? "feed");
     if (engine === "src") {
       this._attachSrc(url);
@@ -220,6 +223,9 @@ export class HtmlStreamPlayer implements StreamPlayer {
       }
       if (!this._ready && this._readyAt > 0 && attachment.freshAhead >= this._readyAt) {
         this._becomeReady();
+      } else if (this._refill && attachment.ahead >= this._startSeconds) {
+        this._refill = false;
+        this._report({ type: "ready", conn: this._conn });
       }
     });
     return attachment;
@@ -288,7 +294,11 @@ export class HtmlStreamPlayer implements StreamPlayer {
         break;
       case "canplay":
         // A fed stream decides itself when enough audio is there.
-        if (this._engine === "src") this._becomeReady();
+        if (this._engine !== "src") break;
+        if (this._refill) {
+          this._refill = false;
+          this._report({ type: "ready", conn });
+        } else this._becomeReady();
         break;
       case "durationchange":
         if (this._engine === "src" && this._ready && Number.isFinite(element.duration)) {
@@ -296,13 +306,13 @@ export class HtmlStreamPlayer implements StreamPlayer {
         }
         break;
       case "waiting":
-        if (this._engine === "feed") {
-          if ((this._attachment?.ahead ?? 0) < dryBelowSeconds) this._report({ type: "dry", conn });
-        } else if (this._srcClosed) {
+        if (this._engine === "feed" && (this._attachment?.ahead ?? 0) >= dryBelowSeconds) break;
+        if (this._engine === "src" && this._srcClosed) {
           this._report({ type: "broken", conn, ahead: 0 });
-        } else {
-          this._report({ type: "dry", conn });
+          break;
         }
+        this._refill = true;
+        this._report({ type: "dry", conn });
         break;
       case "playing":
         this._report({ type: "sounding", conn });

@@ -394,9 +394,14 @@ export function transition(
       case "sounding":
         return s.sounding ? same : to({ ...s, sounding: true });
       case "ready":
-        // A re-opened connection delivers: the link is whole again.
-        return s.reopen === null ? same : to({ ...s, reopen: null });
+        // Audio again after running dry, or a re-opened connection delivers:
+        // the link is whole again.
+        if (!s.sounding) effects.push({ type: "startOutput" });
+        return s.reopen === null && s.sounding ? same : to({ ...s, reopen: null });
       case "dry": {
+        // The output is paused while there is nothing to play: the browser
+        // tells the system "playing" for any element that is not paused.
+        effects.push({ type: "stopOutput" });
         if (s.reopen !== null) {
           // The buffer ran out before the link came back: silence, say so.
           return to({
@@ -410,7 +415,6 @@ export function transition(
             token: s.token,
           });
         }
-        if (!s.sounding) return same;
         const token = next();
         effects.push({ type: "arm", timer: "stall", ms: timing.stallMs, token });
         return to({ ...s, sounding: false, token });
@@ -424,6 +428,7 @@ export function transition(
         if (s.reopen !== null && s.sounding && fact.type === "failed") {
           return reopenLater(s, s.reopen);
         }
+        effects.push({ type: "stopOutput" });
         return to(attemptNow(s.station, s.reopen?.attempt ?? 0, now, false));
       }
       case "systemPause":
