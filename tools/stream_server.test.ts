@@ -3,8 +3,15 @@ import { type ClientRequest, type IncomingHttpHeaders, request } from "node:http
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { findAdtsFrames } from "./adts_frames";
 import { findFrames } from "./mp3_frames";
-import { demoStations, type Fault, type StreamServer, startStreamServer } from "./stream_server";
+import {
+  asAacStation,
+  demoStations,
+  type Fault,
+  type StreamServer,
+  startStreamServer,
+} from "./stream_server";
 
 const toneFile = demoStations()[0]?.file ?? "";
 const tone = readFileSync(toneFile);
@@ -64,10 +71,15 @@ async function until(condition: () => boolean, what: string, ms = 3000): Promise
 }
 
 /** True when `data` is whole frames of `source` from a frame boundary on, the last one maybe cut. */
-function isFramesOf(data: Buffer, source: Buffer, repeats = 1): boolean {
+function isFramesOf(
+  data: Buffer,
+  source: Buffer,
+  repeats = 1,
+  frames: (buf: Buffer) => readonly { offset: number }[] = findFrames,
+): boolean {
   const looped = Buffer.concat(Array.from({ length: repeats }, () => source));
   const at = looped.indexOf(data);
-  const boundaries = new Set(findFrames(source).map((f) => f.offset));
+  const boundaries = new Set(frames(source).map((f) => f.offset));
   return at >= 0 && boundaries.has(at % source.length);
 }
 
@@ -84,6 +96,11 @@ describe("stream server", () => {
       stations: [
         { path: "/;stream", file: toneFile, name: "KELU Central" },
         { path: "/;stream.mp3", file: join(dir, "short.mp3"), name: "Short" },
+        asAacStation({ path: "/;stream", file: toneFile, name: "AAC" }),
+        {
+          ...asAacStation({ path: "/;stream", file: toneFile, name: "AAC+" }),
+          contentType: "audio/aacp",
+        },
       ],
     });
   });
@@ -145,6 +162,17 @@ describe("stream server", () => {
     const r = await get(server.urls[1] ?? "");
     await until(() => r.data.length > shortLoop.length * 1.5, "more than a loop");
     expect(isFramesOf(r.data, shortLoop, 4)).toBe(true);
+  });
+
+  test("an AAC station sends ADTS frames of its loop as audio/aac, or the type it was given", async () => {
+    const aac = readFileSync(asAacStation({ path: "/", file: "", name: "" }).file);
+    const r = await get(server.urls[2] ?? "");
+    expect(r.headers["content-type"]).toBe("audio/aac");
+    expect(r.headers["icy-br"]).toBe("69");
+    await until(() => r.data.length > 12_000, "a second and a half");
+    expect(isFramesOf(r.data, aac, 2, findAdtsFrames)).toBe(true);
+    const plus = await get(server.urls[3] ?? "", "HEAD");
+    expect(plus.headers["content-type"]).toBe("audio/aacp");
   });
 
   test("answers HEAD with the headers only and other paths with 404", async () => {
