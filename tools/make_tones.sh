@@ -93,3 +93,21 @@ tone 3 64 "65 69 72 77 72 69 65 69  65 69 72 77 81 77 72 69  62 65 69 74 69 65 6
 # Radio Tessa Valley: a G major waltz (bass note, then chord tones), soft and round.
 tone 4 48 "55 62 67 71 67 62  55 62 67 71 74 71  60 64 67 72 67 64  60 64 67 72 76 72  62 66 69 74 69 66  62 66 69 72 69 66  55 62 67 71 67 62  55 59 62 67 62 59" \
   0.35 0.015 0.2 0.08 43
+
+# An ADTS AAC loop of station 0's audio, for the stations served as audio/aac. The loop is cut
+# like the MP3 ones: three periods encoded, the middle period's frames kept (384 MP3 frames of
+# 1152 samples are exactly 432 AAC frames of 1024).
+AAC_FRAMES=$((PERIOD / 1024))
+ffmpeg -nostdin -hide_banner -loglevel error -y -stream_loop 2 -i "$OUT/station0.mp3" \
+  -c:a aac -b:a 64k -ar "$SR" -ac 2 -f adts "$TMP/station0.aac"
+npx tsx --eval "
+  import { readFileSync, writeFileSync } from 'node:fs';
+  import { findAdtsFrames } from './tools/adts_frames.ts';
+  const buf = readFileSync('$TMP/station0.aac');
+  const frames = findAdtsFrames(buf);
+  const first = frames[$AAC_FRAMES];
+  const last = frames[2 * $AAC_FRAMES - 1];
+  if (!first || !last) throw new Error('station0.aac: only ' + frames.length + ' frames');
+  writeFileSync('$OUT/station0.aac', buf.subarray(first.offset, last.offset + last.length));
+"
+echo "$OUT/station0.aac: $(wc -c <"$OUT/station0.aac") bytes"

@@ -1,4 +1,8 @@
-import { type Mp3FrameHeader, parseFrameHeader } from "../src/service/audio/mp3_header";
+import {
+  type Mp3FrameHeader,
+  parseFrameHeader,
+  sameMpegStream as sameStream,
+} from "../src/service/audio/mp3_header";
 
 export type { Mp3FrameHeader, MpegVersion } from "../src/service/audio/mp3_header";
 export { parseFrameHeader };
@@ -33,10 +37,6 @@ function id3v2Length(buf: Uint8Array): number {
     ((buf[9] ?? 0) & 0x7f);
   const footer = ((buf[5] ?? 0) & 0x10) !== 0 ? 10 : 0;
   return 10 + size + footer;
-}
-
-function sameStream(a: Mp3FrameHeader, b: Mp3FrameHeader): boolean {
-  return a.version === b.version && a.layer === b.layer && a.sampleRate === b.sampleRate;
 }
 
 /**

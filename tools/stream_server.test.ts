@@ -4,8 +4,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { IcyDemuxer, type IcyTitleMark } from "../src/service/audio/icy_metadata";
+import { findAdtsFrames } from "./adts_frames";
 import { findFrames } from "./mp3_frames";
 import {
+  asAacStation,
   demoStations,
   demoTitle,
   type Fault,
@@ -77,10 +79,15 @@ async function until(condition: () => boolean, what: string, ms = 3000): Promise
 }
 
 /** True when `data` is whole frames of `source` from a frame boundary on, the last one maybe cut. */
-function isFramesOf(data: Buffer, source: Buffer, repeats = 1): boolean {
+function isFramesOf(
+  data: Buffer,
+  source: Buffer,
+  repeats = 1,
+  frames: (buf: Buffer) => readonly { offset: number }[] = findFrames,
+): boolean {
   const looped = Buffer.concat(Array.from({ length: repeats }, () => source));
   const at = looped.indexOf(data);
-  const boundaries = new Set(findFrames(source).map((f) => f.offset));
+  const boundaries = new Set(frames(source).map((f) => f.offset));
   return at >= 0 && boundaries.has(at % source.length);
 }
 
@@ -97,6 +104,11 @@ describe("stream server", () => {
       stations: [
         { path: "/;stream", file: toneFile, name: "KELU Central" },
         { path: "/;stream.mp3", file: join(dir, "short.mp3"), name: "Short" },
+        asAacStation({ path: "/;stream", file: toneFile, name: "AAC" }),
+        {
+          ...asAacStation({ path: "/;stream", file: toneFile, name: "AAC+" }),
+          contentType: "audio/aacp",
+        },
       ],
     });
   });
@@ -158,6 +170,17 @@ describe("stream server", () => {
     const r = await get(server.urls[1] ?? "");
     await until(() => r.data.length > shortLoop.length * 1.5, "more than a loop");
     expect(isFramesOf(r.data, shortLoop, 4)).toBe(true);
+  });
+
+  test("an AAC station sends ADTS frames of its loop as audio/aac, or the type it was given", async () => {
+    const aac = readFileSync(asAacStation({ path: "/", file: "", name: "" }).file);
+    const r = await get(server.urls[2] ?? "");
+    expect(r.headers["content-type"]).toBe("audio/aac");
+    expect(r.headers["icy-br"]).toBe("69");
+    await until(() => r.data.length > 12_000, "a second and a half");
+    expect(isFramesOf(r.data, aac, 2, findAdtsFrames)).toBe(true);
+    const plus = await get(server.urls[3] ?? "", "HEAD");
+    expect(plus.headers["content-type"]).toBe("audio/aacp");
   });
 
   test("answers HEAD with the headers only and other paths with 404", async () => {

@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Socket } from "node:net";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { stationCatalogue, stationNames } from "../src/model/station_catalogue";
+import { findAdtsFrames } from "./adts_frames";
 import {
   demoTitle,
   type HostileKind,
@@ -24,10 +25,18 @@ export interface StationOptions {
   /** 0 or absent: a free port */
   readonly port?: number;
   readonly path: string;
-  /** an MP3 file, looped */
+  /** an MP3 file (or ADTS AAC with `format` "aac"), looped */
   readonly file: string;
   readonly name: string;
+  /** how `file` is framed; default "mp3", sent as audio/mpeg; "aac" is sent as audio/aac */
+  readonly format?: StreamFormat;
+  /** the Content-Type header, when it should differ from the format's own (audio/aacp, none: "") */
+  readonly contentType?: string;
 }
+
+export type StreamFormat = "mp3" | "aac";
+
+const contentTypes: Record<StreamFormat, string> = { mp3: "audio/mpeg", aac: "audio/aac" };
 
 export interface StreamServerOptions {
   readonly stations: readonly StationOptions[];
@@ -85,6 +94,15 @@ export interface StreamServer {
 
 export { stationNames };
 
+/** `station` serving the ADTS AAC demo loop as audio/aac. */
+export function asAacStation(station: StationOptions): StationOptions {
+  return {
+    ...station,
+    file: fileURLToPath(new URL("./tones/station0.aac", import.meta.url)),
+    format: "aac",
+  };
+}
+
 /** The five stations of the catalogue, on the given ports (free ports where absent). */
 export function demoStations(ports: readonly number[] = []): StationOptions[] {
   return stationCatalogue.map(({ name, path }, i) => ({
@@ -109,10 +127,12 @@ interface Loop {
   readonly bytesPerSecond: number;
 }
 
-async function loadLoop(file: string): Promise<Loop> {
+async function loadLoop(file: string, format: StreamFormat): Promise<Loop> {
   const buf = await readFile(file);
-  const frames = findFrames(buf).filter((frame) => !frame.info);
-  if (frames.length === 0) throw new Error(`${file}: no MPEG audio frames`);
+  const frames =
+    format === "aac" ? findAdtsFrames(buf) : findFrames(buf).filter((frame) => !frame.info);
+  if (frames.length === 0)
+    throw new Error(`${file}: no ${format === "aac" ? "ADTS" : "MPEG audio"} frames`);
   const data = Buffer.concat(frames.map((f) => buf.subarray(f.offset, f.offset + f.length)));
   const offsets = [0];
   const starts = [0];
@@ -324,8 +344,9 @@ class Station {
     const sendsTitles = metaint === String(icyMetaint);
     // A broadcast server's body is delimited by the end of the connection, not chunked.
     res.removeHeader("Transfer-Encoding");
+    const contentType = this.options.contentType ?? contentTypes[this.options.format ?? "mp3"];
     res.writeHead(200, {
-      "Content-Type": "audio/mpeg",
+      ...(contentType === "" ? {} : { "Content-Type": contentType }),
       Connection: "close",
       Pragma: "no-cache",
       "icy-name": this.options.name,
@@ -440,7 +461,7 @@ class Station {
 
 export async function startStreamServer(options: StreamServerOptions): Promise<StreamServer> {
   const host = options.host ?? "127.0.0.1";
-  const loops = await Promise.all(options.stations.map((s) => loadLoop(s.file)));
+  const loops = await Promise.all(options.stations.map((s) => loadLoop(s.file, s.format ?? "mp3")));
   const stations = options.stations.map(
     (s, i) =>
       new Station(
@@ -485,6 +506,15 @@ function parsePorts(argv: readonly string[]): number[] {
   return ports;
 }
 
+function parseIndices(list: string | undefined, flag: string): number[] {
+  if (list === undefined) return [];
+  const indices = list.split(",").map((i) => Number(i));
+  if (indices.some((i) => !Number.isInteger(i) || i < 0 || i >= stationNames.length)) {
+    throw new Error(`${flag}: expected comma-separated station indices 0 to 4, got "${list}"`);
+  }
+  return indices;
+}
+
 async function main(argv: readonly string[]): Promise<void> {
   const value = (flag: string) => {
     const at = argv.indexOf(flag);
@@ -496,8 +526,9 @@ async function main(argv: readonly string[]): Promise<void> {
   if (burstBytes !== undefined && !(Number.isInteger(burstBytes) && burstBytes >= 0)) {
     throw new Error(`--burst: expected a number of bytes, got "${burst}"`);
   }
+  const aac = new Set(parseIndices(value("--aac"), "--aac"));
   const server = await startStreamServer({
-    stations: demoStations(parsePorts(argv)),
+    stations: demoStations(parsePorts(argv)).map((s, i) => (aac.has(i) ? asAacStation(s) : s)),
     ...(host === undefined ? {} : { host }),
     ...(burstBytes === undefined ? {} : { burstBytes }),
   });

@@ -37,27 +37,39 @@ export const test = base.extend<AppFixtures, { appServer: AppServer }>({
     await use([]);
   },
   page: async ({ page, streams, pageErrors }, use) => {
-    const origins = streamOrigins(streams.origins);
-    await page.addInitScript((streamOrigins) => {
-      Object.assign(globalThis, { __KELU_TEST_DEPLOYMENT__: { streams: streamOrigins } });
-    }, origins);
-    await page.addInitScript(captureMediaSessionHandlers);
-    // The policy of the built app must never get in the app's own way.
-    await page.addInitScript(() => {
-      document.addEventListener("securitypolicyviolation", (e) => {
-        console.error(`CSP violation: ${e.effectiveDirective} ${e.blockedURI}`);
-      });
-    });
-    page.on("console", (message: ConsoleMessage) => {
-      if (message.type() === "error") {
-        pageErrors.push({ text: message.text(), url: message.location().url });
-      }
-    });
-    page.on("pageerror", (error) => pageErrors.push({ text: error.message, url: "" }));
+    await prepareAppPage(page, streams, pageErrors);
     await use(page);
     expect(pageErrors.filter((e) => e.text.startsWith("CSP violation"))).toEqual([]);
   },
 });
+
+/**
+ * Makes `page` a page of the test build on `streams`, reporting its console
+ * errors into `pageErrors`: what the `page` fixture does, for further pages.
+ */
+export async function prepareAppPage(
+  page: Page,
+  streams: StreamServer,
+  pageErrors: AppFixtures["pageErrors"],
+): Promise<void> {
+  const origins = streamOrigins(streams.origins);
+  await page.addInitScript((streamOrigins) => {
+    Object.assign(globalThis, { __KELU_TEST_DEPLOYMENT__: { streams: streamOrigins } });
+  }, origins);
+  await page.addInitScript(captureMediaSessionHandlers);
+  // The policy of the built app must never get in the app's own way.
+  await page.addInitScript(() => {
+    document.addEventListener("securitypolicyviolation", (e) => {
+      console.error(`CSP violation: ${e.effectiveDirective} ${e.blockedURI}`);
+    });
+  });
+  page.on("console", (message: ConsoleMessage) => {
+    if (message.type() === "error") {
+      pageErrors.push({ text: message.text(), url: message.location().url });
+    }
+  });
+  page.on("pageerror", (error) => pageErrors.push({ text: error.message, url: "" }));
+}
 
 export { expect };
 

@@ -1,5 +1,10 @@
 import { StationCubit } from "../pages/home/station/station_cubit";
 import { ThemeCubit } from "../pages/home/theme/theme_cubit";
+import {
+  browserPlaybackChannel,
+  ExclusivePlayback,
+  type PlaybackChannel,
+} from "../service/audio/exclusive_playback";
 import { EngineMemory, HtmlStreamPlayer } from "../service/audio/html_stream_player";
 import { KeluAudioHandler } from "../service/audio/kelu_audio_handler";
 import {
@@ -19,6 +24,8 @@ export interface Collaborators {
   readonly mediaSessionHost: () => MediaSessionHost;
   readonly createPlayer: () => StreamPlayer;
   readonly handlerTiming: Partial<PlaybackTiming>;
+  /** How the pages of the app in one browser profile tell each other that one of them plays. */
+  readonly playbackChannel: () => PlaybackChannel | null;
 }
 
 function defaultMediaSessionHost(): MediaSessionHost {
@@ -35,6 +42,7 @@ export const defaultCollaborators: Collaborators = {
   mediaSessionHost: defaultMediaSessionHost,
   createPlayer: () => new HtmlStreamPlayer(new Audio(), { engines: new EngineMemory() }),
   handlerTiming: {},
+  playbackChannel: browserPlaybackChannel,
 };
 
 export async function initDependencyInjection(
@@ -43,14 +51,17 @@ export async function initDependencyInjection(
   const c = { ...defaultCollaborators, ...overrides };
   const registry = c.registry;
   registry.registerSingletonAsync(PreferencesStore, c.preferences);
-  registry.registerSingletonAsync(KeluAudioHandler, () =>
-    c
+  registry.registerSingletonAsync(KeluAudioHandler, async () => {
+    const handler = await c
       .mediaSessionHost()
       .start(
         keluMediaSessionConfig,
         () => new KeluAudioHandler({ createPlayer: c.createPlayer, timing: c.handlerTiming }),
-      ),
-  );
+      );
+    // Lives as long as the handler, which lives as long as the page.
+    new ExclusivePlayback(handler, c.playbackChannel);
+    return handler;
+  });
   registry.registerFactory(ThemeCubit, () => new ThemeCubit(registry.get(PreferencesStore)));
   registry.registerFactory(StationCubit, () => new StationCubit(registry.get(KeluAudioHandler)));
   await registry.allReady();

@@ -1,21 +1,17 @@
 // MPEG audio frame headers: enough to find where frames begin in a stream
 // that was joined in the middle of one.
 
+import { type AudioFrameHeader, firstConfirmedFrame } from "./audio_frame";
+
 export type MpegVersion = "1" | "2" | "2.5";
 
-export interface Mp3FrameHeader {
+export interface Mp3FrameHeader extends AudioFrameHeader {
   readonly version: MpegVersion;
   readonly layer: 1 | 2 | 3;
   /** bits per second */
   readonly bitrate: number;
-  /** Hz */
-  readonly sampleRate: number;
   readonly padding: boolean;
   readonly channels: 1 | 2;
-  /** PCM samples per channel that the frame decodes to */
-  readonly samples: number;
-  /** bytes, header included */
-  readonly length: number;
 }
 
 const VERSIONS: readonly (MpegVersion | undefined)[] = ["2.5", undefined, "2", "1"];
@@ -68,26 +64,13 @@ export function parseFrameHeader(buf: Uint8Array, offset: number): Mp3FrameHeade
   return { version, layer, bitrate, sampleRate, padding, channels, samples, length };
 }
 
-/**
- * The offset of the first frame in `buf` that is confirmed by the header of
- * the frame after it, or null when `buf` holds no such pair (yet). Four
- * random bytes pass the header check far too often to trust one alone.
- */
+export function sameMpegStream(a: Mp3FrameHeader, b: Mp3FrameHeader): boolean {
+  return a.version === b.version && a.layer === b.layer && a.sampleRate === b.sampleRate;
+}
+
+/** The offset of the first MPEG audio frame in `buf` confirmed by the frame after it, or null. */
 export function firstFrameOffset(buf: Uint8Array, from = 0): number | null {
-  for (let offset = from; offset + 4 <= buf.length; offset++) {
-    const header = parseFrameHeader(buf, offset);
-    if (header === undefined) continue;
-    const next = parseFrameHeader(buf, offset + header.length);
-    if (
-      next !== undefined &&
-      next.version === header.version &&
-      next.layer === header.layer &&
-      next.sampleRate === header.sampleRate
-    ) {
-      return offset;
-    }
-  }
-  return null;
+  return firstConfirmedFrame(buf, from, parseFrameHeader, sameMpegStream);
 }
 
 // A broadcast server starts each listener wherever its buffer happens to be,

@@ -1,0 +1,161 @@
+// One station at a time across every page of the app in a browser profile:
+// two tabs, or the installed app and a tab, would otherwise play over each
+// other. A page that starts playing or loading says so to the others, and
+// each of them that is playing or loading pauses. A page paused this way is
+// an ordinary paused page: Play on its screen or notification resumes it, and
+// it then takes over in turn.
+
+import type { Observable, Subscription } from "rxjs";
+import { Logger } from "../../utils/logger";
+import type { MediaInfo, PlaybackStatus } from "./media_types";
+
+/** What this needs of the audio handler. */
+export interface PlaybackFace {
+  readonly playbackStatus: Observable<PlaybackStatus>;
+  readonly mediaInfo: Observable<MediaInfo | null>;
+  pause(): Promise<void>;
+}
+
+/** The slice of a BroadcastChannel used here. */
+export interface PlaybackChannel {
+  postMessage(message: unknown): void;
+  addEventListener(type: "message", listener: (event: { readonly data: unknown }) => void): void;
+  close(): void;
+}
+
+export const playbackChannelName = "kelu-playback";
+
+/** A BroadcastChannel where the browser has one; null where it has not (nothing to coordinate). */
+export function browserPlaybackChannel(): PlaybackChannel | null {
+  return typeof BroadcastChannel === "undefined" ? null : new BroadcastChannel(playbackChannelName);
+}
+
+interface Claim {
+  readonly kind: "kelu-playing";
+  readonly page: string;
+  /** epoch ms; pages of one profile share a clock, so the later claim wins a tie */
+  readonly at: number;
+}
+
+function isClaim(data: unknown): data is Claim {
+  if (typeof data !== "object" || data === null) return false;
+  const claim = data as Partial<Claim>;
+  return (
+    claim.kind === "kelu-playing" &&
+    typeof claim.page === "string" &&
+    typeof claim.at === "number" &&
+    Number.isFinite(claim.at)
+  );
+}
+
+function randomPageId(): string {
+  return typeof crypto !== "undefined" && "randomUUID" in crypto
+    ? crypto.randomUUID()
+    : `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+}
+
+export interface ExclusivePlaybackOptions {
+  readonly pageId?: string;
+  readonly now?: () => number;
+}
+
+export class ExclusivePlayback {
+  private readonly _log = new Logger("ExclusivePlayback");
+  private readonly _channel: PlaybackChannel | null;
+  private readonly _handler: PlaybackFace;
+  private readonly _pageId: string;
+  private readonly _now: () => number;
+  private readonly _subscriptions: Subscription[] = [];
+  private _status: PlaybackStatus | null = null;
+  private _active = false;
+  private _playing = false;
+  private _lastClaimAt = Number.NEGATIVE_INFINITY;
+  // Another page took over while this one was still loading: the play that
+  // follows the load here is the tail of the old selection, not a new wish.
+  private _yieldedWhileLoading = false;
+  private _closed = false;
+
+  constructor(
+    handler: PlaybackFace,
+    createChannel: () => PlaybackChannel | null,
+    options: ExclusivePlaybackOptions = {},
+  ) {
+    this._handler = handler;
+    this._pageId = options.pageId ?? randomPageId();
+    this._now = options.now ?? Date.now;
+    this._channel = createChannel();
+    const channel = this._channel;
+    if (channel === null) return;
+    channel.addEventListener("message", (event) => this._onMessage(event.data));
+    this._subscriptions.push(
+      handler.mediaInfo.subscribe((item) => {
+        // A new selection: its loading starts now.
+        if (item !== null) {
+          this._yieldedWhileLoading = false;
+          this._claim();
+        }
+      }),
+      handler.playbackStatus.subscribe((status) => this._onStatus(status)),
+    );
+  }
+
+  close(): void {
+    if (this._closed) return;
+    this._closed = true;
+    for (const subscription of this._subscriptions) subscription.unsubscribe();
+    this._channel?.close();
+  }
+
+  private _onStatus(status: PlaybackStatus): void {
+    this._status = status;
+    const wasPlaying = this._playing;
+    this._playing = status.playing;
+    this._active = status.playing || isLoading(status);
+    if (!status.playing || wasPlaying) return;
+    if (this._yieldedWhileLoading) {
+      this._yieldedWhileLoading = false;
+      this._pause();
+      return;
+    }
+    this._claim();
+  }
+
+  private _claim(): void {
+    if (this._closed || this._channel === null) return;
+    // Two claims in the same millisecond still need a strict order.
+    const at = Math.max(this._now(), this._lastClaimAt + 1e-3);
+    this._lastClaimAt = at;
+    const claim: Claim = { kind: "kelu-playing", page: this._pageId, at };
+    try {
+      this._channel.postMessage(claim);
+    } catch (error) {
+      // A closed channel (the page is going away): there is nobody to tell.
+      this._log.warning(`could not announce playback: ${String(error)}`);
+    }
+  }
+
+  private _onMessage(data: unknown): void {
+    if (this._closed || !isClaim(data) || data.page === this._pageId) return;
+    // Both pages started at once: the later claim is the one to keep playing.
+    if (
+      data.at < this._lastClaimAt ||
+      (data.at === this._lastClaimAt && data.page < this._pageId)
+    ) {
+      return;
+    }
+    if (!this._active) return;
+    const status = this._status;
+    if (status !== null && !status.playing && isLoading(status)) this._yieldedWhileLoading = true;
+    this._pause();
+  }
+
+  private _pause(): void {
+    this._handler.pause().catch((error: unknown) => {
+      this._log.warning(`pause for another page failed: ${String(error)}`);
+    });
+  }
+}
+
+function isLoading(status: PlaybackStatus): boolean {
+  return status.processingState === "loading" || status.processingState === "buffering";
+}
