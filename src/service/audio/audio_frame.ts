@@ -32,3 +32,38 @@ export function firstConfirmedFrame<H extends AudioFrameHeader>(
   }
   return null;
 }
+
+// A broadcast server starts each listener wherever its buffer happens to be,
+// usually inside a frame, and Chromium's MediaSource parser fails on such a
+// start about one time in fifty. Bytes before the first confirmed frame go.
+const syncGiveUpBytes = 65_536;
+
+export class FrameSync {
+  private _held: Uint8Array | null;
+
+  /** `finder` null: a container format, passed through as it comes. */
+  constructor(private readonly _finder: FrameFinder | null) {
+    this._held = _finder === null ? null : new Uint8Array(0);
+  }
+
+  /** The bytes to append, from the first frame on; null while still looking. */
+  accept(chunk: Uint8Array): Uint8Array | null {
+    const held = this._held;
+    if (held === null || this._finder === null) return chunk;
+    const joined = new Uint8Array(held.length + chunk.length);
+    joined.set(held);
+    joined.set(chunk, held.length);
+    const offset = this._finder(joined);
+    if (offset !== null) {
+      this._held = null;
+      return joined.subarray(offset);
+    }
+    if (joined.length >= syncGiveUpBytes) {
+      // Not that format as far as this can tell; the browser's parser has the last word.
+      this._held = null;
+      return joined;
+    }
+    this._held = joined;
+    return null;
+  }
+}

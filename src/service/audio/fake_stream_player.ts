@@ -18,8 +18,8 @@ export class FakeStreamPlayer implements StreamPlayer {
     return this._facts.asObservable();
   }
 
-  open(conn: number, url: string, fresh: boolean): void {
-    this.calls.push(`open ${url}${fresh ? "" : " (continue)"}`);
+  open(conn: number, url: string, fresh: boolean, titles = false): void {
+    this.calls.push(`open ${url}${fresh ? "" : " (continue)"}${titles ? " (titles)" : ""}`);
     this.conn = conn;
     this._lastConn = conn;
   }
@@ -43,7 +43,7 @@ export class FakeStreamPlayer implements StreamPlayer {
   }
 
   /** Reports a fact about the connection opened last. */
-  report(fact: PlayerFact["type"], extra: { ahead?: number } = {}): void {
+  report(fact: PlayerFact["type"], extra: { ahead?: number; title?: string } = {}): void {
     const conn = this._lastConn;
     switch (fact) {
       case "broken":
@@ -51,6 +51,9 @@ export class FakeStreamPlayer implements StreamPlayer {
         break;
       case "failed":
         this._facts.next({ type: "failed", conn, message: "test failure" });
+        break;
+      case "title":
+        this._facts.next({ type: "title", conn, title: extra.title ?? "" });
         break;
       default:
         this._facts.next({ type: fact, conn });

@@ -1,5 +1,8 @@
+import { FrameSync } from "./audio_frame";
 import type { FeedPlatform } from "./feed_platform";
-import { FrameSync } from "./mp3_header";
+import { IcyDemuxer, parseIcyMetaint } from "./icy_metadata";
+import { type StreamFormat, streamFormat } from "./stream_format";
+import { StreamSplicer, type StreamTail } from "./stream_splice";
 
 export type FeedFailure = "network" | "http" | "notAudio" | "unsupported";
 
@@ -14,15 +17,34 @@ export class FeedError extends Error {
 }
 
 export interface FeedSink {
+  /** The stream's type, from its response; false when it cannot be fed. */
+  setType(type: string): boolean;
   push(chunk: Uint8Array): void;
+  /** Calls `run` with the media time at which the audio pushed next will play. */
+  mark(run: (mediaTime: number) => void): void;
   /** Resolves when more audio may be read. */
   room(): Promise<void>;
+  /** The next audio does not continue the last: the parser must forget its partial frame. */
+  newConnection(): void;
+  readonly tail: StreamTail;
 }
 
 export interface FeedEnd {
   /** Audio arrived before the connection ended. */
   readonly delivered: boolean;
   readonly error: FeedError | null;
+}
+
+export interface FeedConnectionOptions {
+  /** How the audio joins what is buffered: after it (splicing out what repeats), or anew. */
+  readonly join: "fresh" | "continue";
+  /** Ask for song titles inside the stream. */
+  readonly titles: boolean;
+  readonly onAudio: () => void;
+  /** A title and the media time where the audio that carried it begins; "" clears. */
+  readonly onTitle: (title: string, mediaTime: number) => void;
+  /** The server refused the request that asks for titles (a failed CORS preflight). */
+  readonly onTitlesRefused: () => void;
 }
 
 // One fetch of a live stream, its audio pushed into a sink as it comes.
@@ -36,7 +58,7 @@ export class FeedConnection {
     url: string,
     platform: FeedPlatform,
     private readonly _sink: FeedSink,
-    private readonly _onAudio: () => void,
+    private readonly _options: FeedConnectionOptions,
   ) {
     this.ended = this._run(url, platform);
   }
@@ -47,15 +69,30 @@ export class FeedConnection {
     this._abort.abort();
   }
 
+  private async _fetch(url: string, platform: FeedPlatform, titles: boolean): Promise<Response> {
+    return platform.fetch(url, {
+      mode: "cors",
+      cache: "no-store",
+      credentials: "omit",
+      signal: this._abort.signal,
+      // The header makes the request need a CORS preflight.
+      ...(titles ? { headers: { "Icy-MetaData": "1" } } : {}),
+    });
+  }
+
   private async _run(url: string, platform: FeedPlatform): Promise<FeedEnd> {
     let response: Response;
     try {
-      response = await platform.fetch(url, {
-        mode: "cors",
-        cache: "no-store",
-        credentials: "omit",
-        signal: this._abort.signal,
-      });
+      try {
+        response = await this._fetch(url, platform, this._options.titles);
+      } catch (error) {
+        if (!this._options.titles || this._closed) throw error;
+        // Most likely a server that does not answer the preflight the title
+        // request needs: the stream itself still plays without it. Only when
+        // it does is that remembered; the network may just have been down.
+        response = await this._fetch(url, platform, false);
+        if (response.ok) this._options.onTitlesRefused();
+      }
     } catch (error) {
       return { delivered: false, error: new FeedError("network", String(error)) };
     }
@@ -63,31 +100,58 @@ export class FeedConnection {
       void response.body?.cancel().catch(() => {});
       return { delivered: false, error: new FeedError("http", `HTTP ${response.status}`) };
     }
-    const type = response.headers.get("content-type") ?? "";
-    if (/^(text|application\/(json|xml|xhtml))/i.test(type)) {
+    const type = response.headers.get("content-type");
+    const format = streamFormat(type);
+    if (format === null) {
       void response.body?.cancel().catch(() => {});
       return { delivered: false, error: new FeedError("notAudio", `not audio: ${type}`) };
+    }
+    if (!this._sink.setType(format.mseType)) {
+      void response.body?.cancel().catch(() => {});
+      return {
+        delivered: false,
+        error: new FeedError("unsupported", `cannot feed ${format.mseType}`),
+      };
     }
     const body = response.body;
     if (body === null) {
       return { delivered: false, error: new FeedError("unsupported", "no response body") };
     }
+    const metaint = this._options.titles
+      ? parseIcyMetaint(response.headers.get("icy-metaint"))
+      : undefined;
+    const demuxer = metaint === undefined ? null : new IcyDemuxer(metaint);
+    const joiner = new Joiner(this._sink, format, this._options.join);
     const reader = body.getReader();
     let delivered = false;
-    const sync = new FrameSync();
+    const deliver = (bytes: Uint8Array) => {
+      const audio = joiner.accept(bytes);
+      if (audio === null || audio.length === 0) return;
+      this._sink.push(audio);
+      if (!delivered) {
+        delivered = true;
+        this._options.onAudio();
+      }
+    };
     try {
       for (;;) {
         await this._sink.room();
         if (this._closed) break;
         const { done, value } = await reader.read();
         if (done || this._closed) break;
-        const audio = sync.accept(value);
-        if (audio === null) continue;
-        this._sink.push(audio);
-        if (!delivered) {
-          delivered = true;
-          this._onAudio();
+        if (demuxer === null) {
+          deliver(value);
+          continue;
         }
+        const { audio, titles } = demuxer.push(value);
+        let from = 0;
+        for (const mark of titles) {
+          deliver(audio.subarray(from, mark.at));
+          from = mark.at;
+          const title = mark.title;
+          this._sink.mark((mediaTime) => this._options.onTitle(title, mediaTime));
+        }
+        deliver(audio.subarray(from));
       }
     } catch {
       // A broken connection: reported as its end.
@@ -98,5 +162,47 @@ export class FeedConnection {
       delivered,
       error: delivered ? null : new FeedError("network", "stream ended before any audio"),
     };
+  }
+}
+
+// How a connection's audio joins what is buffered. A fresh one starts at its
+// first whole frame. A re-opened one starts with the server's burst, recent
+// audio the old connection already carried: the end of the old audio is
+// found in it and only what follows is appended, so nothing repeats and the
+// listener does not drift behind live. Where no overlap is found it is
+// appended as a fresh one is.
+class Joiner {
+  private _splicer: StreamSplicer | null = null;
+  private _sync: FrameSync | null = null;
+  private _spliced = false;
+
+  constructor(
+    private readonly _sink: FeedSink,
+    private readonly _format: StreamFormat,
+    join: "fresh" | "continue",
+  ) {
+    const finder = _format.firstFrame;
+    if (join === "continue" && finder !== null && _sink.tail.length > 0) {
+      this._splicer = new StreamSplicer(_sink.tail.bytes(), { firstFrame: finder });
+    } else {
+      if (join === "continue") _sink.newConnection();
+      this._sync = new FrameSync(finder);
+    }
+  }
+
+  accept(chunk: Uint8Array): Uint8Array | null {
+    if (this._spliced) return chunk;
+    if (this._sync !== null) return this._sync.accept(chunk);
+    const answer = (this._splicer as StreamSplicer).push(chunk);
+    if (answer.kind === "looking") return null;
+    this._splicer = null;
+    if (answer.kind === "splice") {
+      // The bytes continue the old ones exactly, partial frame and all.
+      this._spliced = true;
+      return answer.bytes;
+    }
+    this._sink.newConnection();
+    this._sync = new FrameSync(this._format.firstFrame);
+    return this._sync.accept(answer.bytes);
   }
 }

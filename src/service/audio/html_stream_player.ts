@@ -1,6 +1,7 @@
 import { type Observable, Subject } from "rxjs";
 import { FeedConnection, type FeedEnd } from "./feed_connection";
-import { browserFeedPlatform, type FeedPlatform, mp3Type } from "./feed_platform";
+import { browserFeedPlatform, type FeedPlatform } from "./feed_platform";
+import { TitleTimeline } from "./icy_metadata";
 import { MseAttachment } from "./mse_attachment";
 import type { PlayerFact } from "./playback_machine";
 import { defaultFeederOptions, type FeederOptions } from "./source_buffer_feeder";
@@ -31,6 +32,16 @@ export type Engine = "feed" | "src";
 // that cannot be fetched (no CORS headers) is not tried that way again.
 export class EngineMemory {
   private readonly _choices = new Map<string, Engine>();
+  private readonly _noTitles = new Set<string>();
+
+  /** The server refused the request for titles: ask without it from now on. */
+  titlesRefused(url: string): boolean {
+    return this._noTitles.has(url);
+  }
+
+  refuseTitles(url: string): void {
+    this._noTitles.add(url);
+  }
 
   get(url: string): Engine | undefined {
     return this._choices.get(url);
@@ -52,6 +63,7 @@ export interface HtmlStreamPlayerOptions {
 
 const mediaEvents = [
   "loadedmetadata",
+  "timeupdate",
   "durationchange",
   "canplay",
   "waiting",
@@ -94,6 +106,8 @@ export class HtmlStreamPlayer implements StreamPlayer {
   // by the server, and what is left is the buffer.
   private _srcClosed = false;
   private _outputWanted = false;
+  private readonly _titles = new TitleTimeline();
+  private _title: string | undefined;
   // Ran dry: the next audio enough to play on is reported as ready again.
   private _refill = false;
   private readonly _onMediaEvent = (event: Event) => this._handle(event.type as MediaEventType);
@@ -129,9 +143,13 @@ export class HtmlStreamPlayer implements StreamPlayer {
     return this._element.playbackRate;
   }
 
-  open(conn: number, url: string, fresh: boolean): void {
+  open(conn: number, url: string, fresh: boolean, titles = false): void {
     this._closeConnection();
     this._conn = conn;
+    if (fresh || url !== this._url) {
+      this._titles.clear();
+      this._title = undefined;
+    }
     this._url = url;
     this._ready = false;
     this._refill = false;
@@ -149,6 +167,7 @@ export class HtmlStreamPlayer implements StreamPlayer {
       attachment.close();
       attachment = null;
     }
+    let join: "fresh" | "continue" = "fresh";
     if (attachment === null) {
       attachment = this._attach(url);
       this._readyAt = this._startSeconds;
@@ -156,13 +175,29 @@ export class HtmlStreamPlayer implements StreamPlayer {
       attachment.restart();
       this._readyAt = this._startSeconds;
     } else {
-      attachment.newConnection();
+      join = "continue";
       this._readyAt = 0;
     }
     this._engine = "feed";
-    const connection = new FeedConnection(url, this._platform as FeedPlatform, attachment, () => {
-      if (this._connection === connection && this._readyAt === 0) this._becomeReady();
-    });
+    const fed = attachment;
+    const connection: FeedConnection = new FeedConnection(
+      url,
+      this._platform as FeedPlatform,
+      fed,
+      {
+        join,
+        titles: titles && !this._engines.titlesRefused(url),
+        onAudio: () => {
+          if (this._connection === connection && this._readyAt === 0) this._becomeReady();
+        },
+        onTitle: (title, mediaTime) => {
+          if (this._attachment !== fed) return;
+          this._titles.record(mediaTime, title);
+          this._checkTitle();
+        },
+        onTitlesRefused: () => this._engines.refuseTitles(url),
+      },
+    );
     this._connection = connection;
     void connection.ended.then((end) => this._onConnectionEnd(connection, end));
   }
@@ -179,6 +214,8 @@ export class HtmlStreamPlayer implements StreamPlayer {
     this._attachment = null;
     this._engine = null;
     this._url = null;
+    this._titles.clear();
+    this._title = undefined;
     this._outputWanted = false;
     this._element.pause();
     this._element.removeAttribute("src");
@@ -207,18 +244,12 @@ export class HtmlStreamPlayer implements StreamPlayer {
 
   private _attach(url: string): MseAttachment {
     const platform = this._platform as FeedPlatform;
-    const attachment = new MseAttachment(
-      this._element,
-      url,
-      mp3Type,
-      platform,
-      this._feederOptions,
-    );
+    const attachment = new MseAttachment(this._element, url, platform, this._feederOptions);
     this._attachment = attachment;
     attachment.onUpdate(() => {
       if (this._attachment !== attachment) return;
       if (attachment.unsupported) {
-        this._failBeforeStart("this stream's type cannot be fed");
+        this._failBeforeStart("this stream's type cannot be fed", true);
         return;
       }
       if (!this._ready && this._readyAt > 0 && attachment.freshAhead >= this._readyAt) {
@@ -238,6 +269,14 @@ export class HtmlStreamPlayer implements StreamPlayer {
     this._srcClosed = false;
     this._element.src = url;
     this._element.load();
+  }
+
+  // A title shows when the audio that carried it plays, not when it arrives.
+  private _checkTitle(): void {
+    const title = this._titles.titleAt(this._element.currentTime);
+    if (title === undefined || title === this._title) return;
+    this._title = title;
+    this._report({ type: "title", conn: this._conn, title });
   }
 
   private _closeConnection(): void {
@@ -261,7 +300,7 @@ export class HtmlStreamPlayer implements StreamPlayer {
     }
     const kind = end.error?.kind;
     if (!end.delivered && (kind === "network" || kind === "unsupported")) {
-      this._failBeforeStart(end.error?.message ?? "stream ended");
+      this._failBeforeStart(end.error?.message ?? "stream ended", kind === "unsupported");
       return;
     }
     this._report({
@@ -274,8 +313,8 @@ export class HtmlStreamPlayer implements StreamPlayer {
   // Perhaps the server sends no CORS headers, or the browser cannot feed
   // this stream: the element's own loader needs neither. A closed port fails
   // there too, at once.
-  private _failBeforeStart(message: string): void {
-    if (this._probing && this._url !== null) {
+  private _failBeforeStart(message: string, unsupported = false): void {
+    if ((this._probing || unsupported) && this._url !== null) {
       this._probing = false;
       this._closeConnection();
       this._attachSrc(this._url);
@@ -291,6 +330,9 @@ export class HtmlStreamPlayer implements StreamPlayer {
     switch (type) {
       case "loadedmetadata":
         this._report({ type: "progress", conn });
+        break;
+      case "timeupdate":
+        this._checkTitle();
         break;
       case "canplay":
         // A fed stream decides itself when enough audio is there.

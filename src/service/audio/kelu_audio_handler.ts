@@ -68,6 +68,8 @@ export class KeluAudioHandler extends BaseAudioHandler {
   private readonly _timers = new Map<TimerName, unknown>();
   private _loads: LoadWaiter[] = [];
   private readonly _items = new Map<Station, MediaInfo>();
+  // The station's item with the current song title, made once per title.
+  private _titled: MediaInfo | null = null;
   private readonly _mediaInfo = new BehaviorSubject<MediaInfo | null>(null);
   private readonly _playbackStatus: BehaviorSubject<PlaybackStatus>;
   private readonly _session = new BehaviorSubject<SessionView>({ item: null, state: "none" });
@@ -128,6 +130,16 @@ export class KeluAudioHandler extends BaseAudioHandler {
     return item;
   }
 
+  private _withTitle(station: Station, title: string | null): MediaInfo {
+    const item = this._createMediaItem(station);
+    if (title === null) return item;
+    const titled = this._titled;
+    if (titled !== null && titled.id === item.id && titled.artist === title) return titled;
+    const next: MediaInfo = { ...item, artist: title };
+    this._titled = next;
+    return next;
+  }
+
   private _createAudioSource(item: MediaInfo): URL {
     const url = item.extras?.url;
     if (typeof url !== "string") throw new Error(`media item ${item.id} has no stream url`);
@@ -154,7 +166,7 @@ export class KeluAudioHandler extends BaseAudioHandler {
     const player = this._player;
     switch (effect.type) {
       case "open":
-        player.open(effect.conn, effect.url, effect.fresh);
+        player.open(effect.conn, effect.url, effect.fresh, effect.titles);
         break;
       case "close":
         player.close();
@@ -199,7 +211,7 @@ export class KeluAudioHandler extends BaseAudioHandler {
   // The one place where what the screen and the system see is made from the state.
   private _publish(state: PlaybackState): void {
     const view = viewOf(state);
-    const item = view.station === null ? null : this._createMediaItem(view.station);
+    const item = view.station === null ? null : this._withTitle(view.station, view.title);
     if (this._mediaInfo.value !== item) this._mediaInfo.next(item);
     this._playbackStatus.next(this._status(state));
     this._session.next({ item: view.session === "none" ? null : item, state: view.session });

@@ -4,6 +4,7 @@ import {
   type FeederOptions,
   SourceBufferFeeder,
 } from "./source_buffer_feeder";
+import { StreamTail } from "./stream_splice";
 
 export type AttachmentElement = Pick<
   HTMLMediaElement,
@@ -15,8 +16,13 @@ export type AttachmentElement = Pick<
 // ("sequence" mode), and a pause keeps it, so the element keeps a source and
 // the system keeps its media controls.
 export class MseAttachment {
+  /** The last audio appended, for splicing a re-opened connection onto it. */
+  readonly tail = new StreamTail();
   private _feeder: SourceBufferFeeder | null = null;
-  private _early: Uint8Array[] = [];
+  // Audio and marks that came before the buffer existed, in order.
+  private _early: (Uint8Array | ((mediaTime: number) => void))[] = [];
+  private _source: MediaSource | null = null;
+  private _type: string | null = null;
   private _closed = false;
   private _unsupported = false;
   private readonly _objectUrl: string;
@@ -26,12 +32,18 @@ export class MseAttachment {
   constructor(
     private readonly _element: AttachmentElement,
     readonly url: string,
-    readonly type: string,
     private readonly _platform: FeedPlatform,
     private readonly _feederOptions: FeederOptions = defaultFeederOptions,
   ) {
     const source = _platform.createMediaSource();
-    source.addEventListener("sourceopen", () => this._open(source), { once: true });
+    source.addEventListener(
+      "sourceopen",
+      () => {
+        this._source = source;
+        this._open();
+      },
+      { once: true },
+    );
     this._objectUrl = _platform.createObjectURL(source);
     _element.src = this._objectUrl;
     _element.addEventListener("timeupdate", this._onTimeUpdate);
@@ -56,10 +68,33 @@ export class MseAttachment {
     return this._closed;
   }
 
+  /**
+   * The stream's type, from its first response: the buffer is made for it.
+   * False when the browser cannot feed it, or a later response changed it.
+   */
+  setType(type: string): boolean {
+    if (this._type !== null) return this._type === type;
+    if (!this._platform.isTypeSupported(type)) {
+      this._unsupported = true;
+      return false;
+    }
+    this._type = type;
+    this._open();
+    return true;
+  }
+
   push(chunk: Uint8Array): void {
     if (this._closed) return;
+    this.tail.push(chunk);
     if (this._feeder === null) this._early.push(chunk);
     else this._feeder.push(chunk);
+  }
+
+  /** Calls `run` with the media time at which the audio pushed next will play. */
+  mark(run: (mediaTime: number) => void): void {
+    if (this._closed) return;
+    if (this._feeder === null) this._early.push(run);
+    else this._feeder.mark(run);
   }
 
   room(): Promise<void> {
@@ -75,6 +110,7 @@ export class MseAttachment {
   /** Drops everything buffered: the next audio plays from the playhead. */
   restart(): void {
     this._early = [];
+    this.tail.clear();
     this._feeder?.restart();
   }
 
@@ -95,11 +131,13 @@ export class MseAttachment {
     this._platform.revokeObjectURL(this._objectUrl);
   }
 
-  private _open(source: MediaSource): void {
-    if (this._closed) return;
+  private _open(): void {
+    const source = this._source;
+    const type = this._type;
+    if (this._closed || source === null || type === null || this._feeder !== null) return;
     let buffer: SourceBuffer;
     try {
-      buffer = source.addSourceBuffer(this.type);
+      buffer = source.addSourceBuffer(type);
       buffer.mode = "sequence";
     } catch {
       this._unsupported = true;
@@ -118,7 +156,10 @@ export class MseAttachment {
       for (const listener of this._listeners) listener();
     });
     this._feeder = feeder;
-    for (const chunk of this._early) feeder.push(chunk);
+    for (const entry of this._early) {
+      if (entry instanceof Uint8Array) feeder.push(entry);
+      else feeder.mark(entry);
+    }
     this._early = [];
   }
 }

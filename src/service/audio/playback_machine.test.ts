@@ -291,6 +291,27 @@ describe("the playback state machine", () => {
     expect(viewOf(stopped.machine.state).station).toBe(central);
   });
 
+  test("a song title follows the playing audio, stays through a reconnect, and goes with the station", () => {
+    const conn = (m: Machine) => ("conn" in m.state ? m.state.conn : -1);
+    const fact = (m: Machine, input: Input, at = 0) => transition(m, input, at).machine;
+    const titled = fact(run(tuned).machine, {
+      type: "title",
+      conn: conn(run(tuned).machine),
+      title: "Artist – Song",
+    });
+    expect(viewOf(titled.state).title).toBe("Artist – Song");
+    const lost = fact(titled, { type: "broken", conn: conn(titled), ahead: 0 });
+    expect(viewOf(lost.state)).toMatchObject({ processing: "buffering", title: "Artist – Song" });
+    expect(
+      viewOf(fact(titled, { type: "title", conn: conn(titled), title: "" }).state).title,
+    ).toBeNull();
+    for (const end of [{ type: "select", station: songs }, { type: "stop" }] as const) {
+      expect(viewOf(fact(titled, end).state).title).toBeNull();
+    }
+    const failed = fact(lost, { type: "timer", timer: "load", token: conn(lost) }, 10 * window);
+    expect(viewOf(failed.state)).toMatchObject({ station: null, title: null });
+  });
+
   test("the session says playing only while audio sounds", () => {
     const states = run([
       { select: central },

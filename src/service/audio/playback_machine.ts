@@ -30,12 +30,19 @@ export type PlaybackState =
       readonly sounding: boolean;
       readonly reopen: Reopen | null;
       readonly token: number;
+      /** The song title of the audio now playing, where the stream carries titles. */
+      readonly title: string | null;
     }
   /**
    * Paused: no connection, the element keeps its source so the system keeps
    * its player. `conn` names the element's last audio, for the system's own resume.
    */
-  | { readonly kind: "paused"; readonly station: Station; readonly conn: number }
+  | {
+      readonly kind: "paused";
+      readonly station: Station;
+      readonly conn: number;
+      readonly title: string | null;
+    }
   /** Silent and trying to get the stream back. */
   | {
       readonly kind: "reconnecting";
@@ -49,6 +56,7 @@ export type PlaybackState =
       /** Drop what is buffered: true when resuming after a pause, whose buffer is the past. */
       readonly fresh: boolean;
       readonly token: number;
+      readonly title: string | null;
     };
 
 // Re-opening while buffered audio plays has no deadline: the listener hears
@@ -87,6 +95,8 @@ export type PlayerFact =
   | { readonly type: "broken"; readonly conn: number; readonly ahead: number }
   /** The connection or the media failed without (more) audio. */
   | { readonly type: "failed"; readonly conn: number; readonly message: string }
+  /** The title of the audio now playing changed; "" clears it. */
+  | { readonly type: "title"; readonly conn: number; readonly title: string }
   /** The system paused or resumed the output (headphones out, a call, its end). */
   | { readonly type: "systemPause"; readonly conn: number }
   | { readonly type: "systemPlay"; readonly conn: number }
@@ -95,7 +105,14 @@ export type PlayerFact =
 
 export type Effect =
   /** Open a connection to `url`; `fresh` drops buffered audio, else new audio follows the old. */
-  | { readonly type: "open"; readonly conn: number; readonly url: string; readonly fresh: boolean }
+  | {
+      readonly type: "open";
+      readonly conn: number;
+      readonly url: string;
+      readonly fresh: boolean;
+      /** Ask the server for song titles inside the stream. */
+      readonly titles: boolean;
+    }
   /** Close the connection; the element keeps its source. */
   | { readonly type: "close" }
   /** Close the connection and empty the element. */
@@ -158,9 +175,10 @@ export function transition(
     attempt: number,
     since: number,
     fresh: boolean,
+    title: string | null,
   ): PlaybackState => {
     const conn = next();
-    effects.push({ type: "open", conn, url: station.url, fresh });
+    effects.push({ type: "open", conn, url: station.url, fresh, titles: station.titles });
     effects.push({
       type: "arm",
       timer: "load",
@@ -176,6 +194,7 @@ export function transition(
       since,
       fresh,
       token: conn,
+      title,
     };
   };
   // After a failed attempt: wait, or give up when the window is over.
@@ -201,7 +220,13 @@ export function transition(
       effects.push({ type: "stopOutput" });
       effects.push({ type: "publish", state: { kind: "idle", station: null, playing: false } });
       const conn = next();
-      effects.push({ type: "open", conn, url: input.station.url, fresh: true });
+      effects.push({
+        type: "open",
+        conn,
+        url: input.station.url,
+        fresh: true,
+        titles: input.station.titles,
+      });
       effects.push({ type: "arm", timer: "load", ms: timing.loadTimeoutMs, token: conn });
       return to({
         kind: "loading",
@@ -221,7 +246,7 @@ export function transition(
     case "online":
       // Waiting between attempts: the network is back, so try now.
       if (state.kind === "reconnecting" && state.waiting) {
-        return to(attemptNow(state.station, state.attempt, state.since, state.fresh));
+        return to(attemptNow(state.station, state.attempt, state.since, state.fresh, state.title));
       }
       if (state.kind === "playing" && state.reopen?.waiting) {
         return to(reopenNow(state, state.reopen));
@@ -241,7 +266,7 @@ export function transition(
           return to(playingOn(state.station, state.conn));
         case "paused":
           // Tune in afresh: the buffer holds the past.
-          return to(attemptNow(state.station, 0, now, true));
+          return to(attemptNow(state.station, 0, now, true, state.title));
         case "playing":
         case "reconnecting":
           return same;
@@ -258,15 +283,28 @@ export function transition(
         case "playing":
         case "reconnecting":
           effects.push({ type: "stopOutput" }, { type: "close" });
-          return to({ kind: "paused", station: state.station, conn: state.conn });
+          return to({
+            kind: "paused",
+            station: state.station,
+            conn: state.conn,
+            title: "title" in state ? state.title : null,
+          });
       }
       return same;
     default:
       return onFact(input);
   }
 
-  function playingOn(station: Station, conn: number): Extract<PlaybackState, { kind: "playing" }> {
-    return { kind: "playing", station, conn, sounding: false, reopen: null, token: next() };
+  function pausedFrom(s: { station: Station; conn: number; title: string | null }): PlaybackState {
+    return { kind: "paused", station: s.station, conn: s.conn, title: s.title };
+  }
+
+  function playingOn(
+    station: Station,
+    conn: number,
+    title: string | null = null,
+  ): Extract<PlaybackState, { kind: "playing" }> {
+    return { kind: "playing", station, conn, sounding: false, reopen: null, token: next(), title };
   }
 
   function onTimer(timer: TimerName, token: number): Step {
@@ -279,7 +317,9 @@ export function transition(
       case "reconnecting":
         if (token !== state.token) return same;
         if (timer === "retry" && state.waiting) {
-          return to(attemptNow(state.station, state.attempt, state.since, state.fresh));
+          return to(
+            attemptNow(state.station, state.attempt, state.since, state.fresh, state.title),
+          );
         }
         if (timer === "load" && !state.waiting) {
           effects.push({ type: "close" });
@@ -292,7 +332,7 @@ export function transition(
         if (timer === "stall" && !state.sounding && state.reopen === null) {
           // Frozen: the connection is open but nothing comes. Try a new one.
           effects.push({ type: "close" });
-          return to(attemptNow(state.station, 0, now, false));
+          return to(attemptNow(state.station, 0, now, false, state.title));
         }
         if (timer === "load" && state.reopen !== null && !state.reopen.waiting) {
           effects.push({ type: "close" });
@@ -321,7 +361,13 @@ export function transition(
     reopen: Reopen,
   ): PlaybackState {
     const conn = next();
-    effects.push({ type: "open", conn, url: s.station.url, fresh: false });
+    effects.push({
+      type: "open",
+      conn,
+      url: s.station.url,
+      fresh: false,
+      titles: s.station.titles,
+    });
     effects.push({ type: "arm", timer: "load", ms: timing.loadTimeoutMs, token: conn });
     return { ...s, conn, reopen: { ...reopen, waiting: false }, token: conn };
   }
@@ -353,7 +399,7 @@ export function transition(
           case "broken":
             // Nothing audible was lost; Play tunes in afresh.
             effects.push({ type: "close" });
-            return to({ kind: "paused", station: state.station, conn: state.conn });
+            return to({ kind: "paused", station: state.station, conn: state.conn, title: null });
           default:
             return same;
         }
@@ -364,7 +410,7 @@ export function transition(
           case "ready":
           case "sounding": {
             effects.push({ type: "startOutput" });
-            const playing = playingOn(state.station, fact.conn);
+            const playing = playingOn(state.station, fact.conn, state.title);
             return to(fact.type === "sounding" ? { ...playing, sounding: true } : playing);
           }
           case "failed":
@@ -375,7 +421,9 @@ export function transition(
           case "systemPause":
           case "refused":
             effects.push({ type: "close" });
-            return to({ kind: "paused", station: state.station, conn: state.conn });
+            return to({ ...pausedFrom(state) });
+          case "title":
+            return to({ ...state, title: fact.title || null });
           default:
             return same;
         }
@@ -383,7 +431,7 @@ export function transition(
         // The system resumed the element after an interruption: its buffer is
         // the past, so tune in afresh rather than play it.
         if (fact.type !== "systemPlay") return same;
-        return to(attemptNow(state.station, 0, now, true));
+        return to(attemptNow(state.station, 0, now, true, state.title));
       default:
         return same;
     }
@@ -413,6 +461,7 @@ export function transition(
             since: now,
             fresh: false,
             token: s.token,
+            title: s.title,
           });
         }
         const token = next();
@@ -429,12 +478,14 @@ export function transition(
           return reopenLater(s, s.reopen);
         }
         effects.push({ type: "stopOutput" });
-        return to(attemptNow(s.station, s.reopen?.attempt ?? 0, now, false));
+        return to(attemptNow(s.station, s.reopen?.attempt ?? 0, now, false, s.title));
       }
       case "systemPause":
       case "refused":
         effects.push({ type: "close" });
-        return to({ kind: "paused", station: s.station, conn: s.conn });
+        return to(pausedFrom(s));
+      case "title":
+        return to({ ...s, title: fact.title || null });
       default:
         return same;
     }
@@ -448,6 +499,8 @@ export interface PlaybackView {
   readonly playing: boolean;
   /** What the system's media session shows: playing only while audio sounds. */
   readonly session: "none" | "paused" | "playing";
+  /** The song title from the stream, while the station plays, reconnects or is paused. */
+  readonly title: string | null;
 }
 
 export function viewOf(state: PlaybackState): PlaybackView {
@@ -458,6 +511,7 @@ export function viewOf(state: PlaybackState): PlaybackView {
         processing: "idle",
         playing: state.playing,
         session: "none",
+        title: null,
       };
     case "loading":
       return {
@@ -465,18 +519,39 @@ export function viewOf(state: PlaybackState): PlaybackView {
         processing: state.phase,
         playing: state.wantPlay,
         session: "paused",
+        title: null,
       };
     case "ready":
+      return {
+        station: state.station,
+        processing: "ready",
+        playing: false,
+        session: "paused",
+        title: null,
+      };
     case "paused":
-      return { station: state.station, processing: "ready", playing: false, session: "paused" };
+      return {
+        station: state.station,
+        processing: "ready",
+        playing: false,
+        session: "paused",
+        title: state.title,
+      };
     case "playing":
       return {
         station: state.station,
         processing: state.sounding ? "ready" : "buffering",
         playing: true,
         session: state.sounding ? "playing" : "paused",
+        title: state.title,
       };
     case "reconnecting":
-      return { station: state.station, processing: "buffering", playing: true, session: "paused" };
+      return {
+        station: state.station,
+        processing: "buffering",
+        playing: true,
+        session: "paused",
+        title: state.title,
+      };
   }
 }

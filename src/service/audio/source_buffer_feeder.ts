@@ -22,6 +22,11 @@ export const defaultFeederOptions: FeederOptions = {
   maxAheadSeconds: 30,
 };
 
+interface Mark {
+  readonly at: number;
+  readonly run: (mediaTime: number) => void;
+}
+
 // Removal happens in steps of at least this much, so a long session does not
 // turn every append into an append plus a tiny removal.
 const pruneSlackSeconds = 5;
@@ -43,9 +48,17 @@ export class SourceBufferFeeder {
   private _generation = 0;
   private _appending: number | null = null;
   private _freshAppended = false;
+  // Byte counts since the start, for marks: pushed, and appended completely.
+  private _pushed = 0;
+  private _appended = 0;
+  private _inFlight = 0;
+  private _marks: Mark[] = [];
   private readonly _onUpdateEnd = () => {
     if (this._appending === this._generation) this._freshAppended = true;
     this._appending = null;
+    this._appended += this._inFlight;
+    this._inFlight = 0;
+    this._fireMarks();
     this._pump();
   };
 
@@ -77,7 +90,18 @@ export class SourceBufferFeeder {
   push(chunk: Uint8Array): void {
     if (this._closed) return;
     this._queue.push(chunk);
+    this._pushed += chunk.length;
     this._pump();
+  }
+
+  /**
+   * Calls `run` with the media time at which the next pushed byte will play,
+   * once everything pushed so far is appended. Dropped audio drops its marks.
+   */
+  mark(run: (mediaTime: number) => void): void {
+    if (this._closed) return;
+    this._marks.push({ at: this._pushed, run });
+    this._fireMarks();
   }
 
   /**
@@ -85,7 +109,7 @@ export class SourceBufferFeeder {
    * of a frame: the parser must forget the partial frame of the old one.
    */
   newConnection(): void {
-    this._queue = [];
+    this._dropQueue();
     this._resetPending = true;
     this._pump();
   }
@@ -95,7 +119,8 @@ export class SourceBufferFeeder {
    * stands. For a tune after a pause, whose buffer is the past.
    */
   restart(): void {
-    this._queue = [];
+    this._dropQueue();
+    this._marks = [];
     this._generation++;
     this._freshAppended = false;
     this._resetPending = true;
@@ -119,6 +144,7 @@ export class SourceBufferFeeder {
   close(): void {
     this._closed = true;
     this._queue = [];
+    this._marks = [];
     this._buffer.removeEventListener("updateend", this._onUpdateEnd);
     this._releaseWaiters();
   }
@@ -154,11 +180,18 @@ export class SourceBufferFeeder {
       // With audio to spare, appending in larger pieces costs the main thread
       // far less than appending each small network chunk as it comes.
       if (this.ahead > batchWhenAheadSeconds && queued(this._queue) < batchBytes) return;
-      const chunk = this._queue.length === 1 ? (this._queue[0] as Uint8Array) : concat(this._queue);
+      let chunk = this._queue.length === 1 ? (this._queue[0] as Uint8Array) : concat(this._queue);
       this._queue = [];
+      // An append ends at the next mark, so its time is known exactly.
+      const toMark = (this._marks[0]?.at ?? Number.POSITIVE_INFINITY) - this._appended;
+      if (toMark > 0 && chunk.length > toMark) {
+        this._queue = [chunk.subarray(toMark)];
+        chunk = chunk.subarray(0, toMark);
+      }
       try {
         this._buffer.appendBuffer(chunk as Uint8Array<ArrayBuffer>);
         this._appending = this._generation;
+        this._inFlight = chunk.length;
       } catch (error) {
         if (!(error instanceof DOMException && error.name === "QuotaExceededError")) throw error;
         // Full: keep only a second behind the playhead and try again.
@@ -172,6 +205,23 @@ export class SourceBufferFeeder {
       // detached or failed): reading or changing it throws, and the element
       // reports that failure itself.
       this.close();
+    }
+  }
+
+  private _dropQueue(): void {
+    const dropped = queued(this._queue);
+    this._queue = [];
+    this._pushed -= dropped;
+    // Marks past what will still be appended belong to audio that is gone.
+    this._marks = this._marks.filter((m) => m.at <= this._pushed);
+  }
+
+  private _fireMarks(): void {
+    if (this._marks.length === 0 || this._inFlight > 0 || this._buffer.updating) return;
+    const ranges = this._buffer.buffered;
+    const end = ranges.length === 0 ? this._playhead() : ranges.end(ranges.length - 1);
+    while (this._marks.length > 0 && (this._marks[0]?.at ?? 0) <= this._appended) {
+      this._marks.shift()?.run(end);
     }
   }
 

@@ -13,8 +13,9 @@ export interface StreamPlayer {
   /**
    * Opens a connection to `url`, replacing any other. `fresh` drops what is
    * buffered; otherwise the new audio follows the old without a gap.
+   * `titles`: ask the server for song titles inside the stream.
    */
-  open(conn: number, url: string, fresh: boolean): void;
+  open(conn: number, url: string, fresh: boolean, titles?: boolean): void;
   /** Ends the connection; the element keeps its source and what it buffered. */
   close(): void;
   /** Ends the connection and empties the element. */
