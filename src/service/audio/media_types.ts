@@ -4,6 +4,8 @@ export interface MediaInfo {
   readonly id: string;
   readonly title: string;
   readonly album: string;
+  /** The song title from the stream, when the station's server offers titles. */
+  readonly artist?: string;
   readonly playable: boolean;
   readonly extras: Readonly<Record<string, unknown>> | null;
 }
