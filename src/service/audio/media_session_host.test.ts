@@ -47,7 +47,11 @@ function fakeSession() {
     },
     set metadata(value) {
       metadata = value;
-      changes.push(value === null ? "metadata none" : `metadata ${value.title}`);
+      changes.push(
+        value === null
+          ? "metadata none"
+          : `metadata ${value.title}${value.artist ? ` / ${value.artist}` : ""}`,
+      );
     },
     get playbackState() {
       return playbackState;
@@ -93,6 +97,31 @@ describe("WebMediaSessionHost", () => {
       "paused",
       "playing",
     ]);
+  });
+
+  test("a song title is the artist; each new title sets the metadata once, an equal item not again", async () => {
+    const { session, handler, changes } = await started();
+    handler.sessionSubject.next({ item: central, state: "playing" });
+    await nextTask();
+    changes.length = 0;
+    // The handler builds a new item for every title; equal content is no change.
+    for (const item of [
+      { ...central, artist: "Ada – Song" },
+      { ...central, artist: "Ada – Song" },
+      { ...central, artist: "Bo – Other" },
+      { ...central },
+      { ...central },
+    ]) {
+      handler.sessionSubject.next({ item, state: "playing" });
+      await nextTask();
+    }
+    expect(changes.filter((c) => c.startsWith("metadata"))).toEqual([
+      "metadata KELU Central / Ada – Song",
+      "metadata KELU Central / Bo – Other",
+      "metadata KELU Central",
+    ]);
+    expect(session.metadata).toMatchObject({ title: "KELU Central", album: "KELU" });
+    expect(session.metadata).not.toHaveProperty("artist");
   });
 
   test("nothing selected clears the metadata and says none, so the notification goes", async () => {

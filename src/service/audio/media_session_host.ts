@@ -1,6 +1,7 @@
 import type { Subscription } from "rxjs";
 import { Logger } from "../../utils/logger";
 import type { BaseAudioHandler, SessionView } from "./base_audio_handler";
+import type { MediaInfo } from "./media_types";
 
 export interface MediaSessionConfig {
   readonly resumeOnClick: boolean;
@@ -122,7 +123,7 @@ export class WebMediaSessionHost implements MediaSessionHost {
   private _forward(handler: BaseAudioHandler): void {
     this._forwarding?.unsubscribe();
     let latest: SessionView | null = null;
-    let shown: SessionView["item"] = null;
+    let shown: MediaInfo | null = null;
     // A switch passes through "nothing selected" on its way to the next
     // station within one task; applying only the last view of a task keeps
     // the notification from flickering away and back.
@@ -137,11 +138,14 @@ export class WebMediaSessionHost implements MediaSessionHost {
         this._session.playbackState = "none";
         return;
       }
-      if (view.item !== shown) {
+      // The handler builds a new item for every song title; the same content
+      // must not be set again, or the notification redraws.
+      if (!sameMetadata(view.item, shown)) {
         shown = view.item;
         this._session.metadata = this._metadata({
           title: view.item.title,
           album: view.item.album,
+          ...(view.item.artist === undefined ? {} : { artist: view.item.artist }),
           artwork: this._artwork.map((a) => ({ ...a })),
         });
       }
@@ -152,6 +156,10 @@ export class WebMediaSessionHost implements MediaSessionHost {
       latest = view;
     });
   }
+}
+
+function sameMetadata(a: MediaInfo, b: MediaInfo | null): boolean {
+  return b !== null && a.title === b.title && a.album === b.album && a.artist === b.artist;
 }
 
 // For browsers without the Media Session API: playback works, there is just

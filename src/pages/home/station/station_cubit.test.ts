@@ -11,8 +11,9 @@ import { Level, type LogRecord, setLogSink } from "../../../utils/logger";
 import { type StationAudioHandler, StationCubit } from "./station_cubit";
 import type { StationState } from "./station_state";
 
-function info(url: string): MediaInfo {
-  return { id: url, title: "t", album: "KELU", playable: true, extras: { url } };
+function info(url: string, artist?: string): MediaInfo {
+  const item: MediaInfo = { id: url, title: "t", album: "KELU", playable: true, extras: { url } };
+  return artist === undefined ? item : { ...item, artist };
 }
 
 function status(processingState: SessionProcessingState, playing: boolean): PlaybackStatus {
@@ -60,6 +61,35 @@ describe("StationCubit derivation", () => {
       stations: Station.values,
     });
     expect(marks(state)).toBe(expected);
+  });
+});
+
+describe("StationCubit song title", () => {
+  const songs = Station.keluSongs.url;
+  const song = "Ada – Song <b>";
+  // Only the row that sounds names the song; "---" is a row without one.
+  test.each<[string, MediaInfo | null, SessionProcessingState, boolean, string]>([
+    ["ready and playing", info(songs, song), "ready", true, `---|---|---|${song}|---`],
+    ["playing, the stream names no song", info(songs), "ready", true, "---|---|---|---|---"],
+    ["an empty title", info(songs, ""), "ready", true, "---|---|---|---|---"],
+    ["a blank title", info(songs, " \t"), "ready", true, "---|---|---|---|---"],
+    ["paused", info(songs, song), "ready", false, "---|---|---|---|---"],
+    ["buffering", info(songs, song), "buffering", true, "---|---|---|---|---"],
+    ["error", info(songs, song), "error", true, "---|---|---|---|---"],
+    [
+      "an id that matches no station",
+      info(`${songs}x`, song),
+      "ready",
+      true,
+      "---|---|---|---|---",
+    ],
+  ])("%s", (_name, mediaInfo, processing, playing, expected) => {
+    const state = StationCubit._generateState({
+      mediaInfo,
+      playbackStatus: status(processing, playing),
+      stations: Station.values,
+    });
+    expect(state.stations.map((m) => m.title ?? "---").join("|")).toBe(expected);
   });
 });
 

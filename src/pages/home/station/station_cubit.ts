@@ -1,6 +1,7 @@
 import { asapScheduler, combineLatest, map, of, type Subscription, subscribeOn } from "rxjs";
 import { Station } from "../../../model/station";
 import type { KeluAudioHandler } from "../../../service/audio/kelu_audio_handler";
+import type { MediaInfo } from "../../../service/audio/media_types";
 import { Logger } from "../../../utils/logger";
 import { StateHolder } from "../../../utils/state_holder";
 import { type StationPlaybackUpdate, StationState } from "./station_state";
@@ -69,10 +70,12 @@ export class StationCubit extends StateHolder<StationState> {
       update.stations.map((station) => {
         const current =
           processing !== "error" && mediaInfo !== null && mediaInfo.id === station.url;
+        const isPlaying = current && playbackStatus.playing && processing === "ready";
         return {
           station,
           isBuffering: current && (processing === "buffering" || processing === "loading"),
-          isPlaying: current && playbackStatus.playing && processing === "ready",
+          isPlaying,
+          title: isPlaying ? songTitle(mediaInfo) : null,
         };
       }),
     );
@@ -81,4 +84,10 @@ export class StationCubit extends StateHolder<StationState> {
   private _publishState(state: StationState): void {
     this.emit(state);
   }
+}
+
+// A blank title would leave "Now playing ·" with nothing after it.
+function songTitle(item: MediaInfo | null): string | null {
+  const artist = item?.artist;
+  return artist === undefined || artist.trim() === "" ? null : artist;
 }

@@ -7,7 +7,12 @@ export class StationState {
 
   static initial(): StationState {
     return new StationState(
-      Station.values.map((station) => ({ station, isBuffering: false, isPlaying: false })),
+      Station.values.map((station) => ({
+        station,
+        isBuffering: false,
+        isPlaying: false,
+        title: null,
+      })),
     );
   }
 }

@@ -12,7 +12,7 @@ export interface StationListTileProps {
 
 export function StationListTile({ model, onPlay, onPause }: StationListTileProps) {
   const theme = useKeluTheme();
-  const { station, isBuffering, isPlaying } = model;
+  const { station, isBuffering, isPlaying, title } = model;
   const name = station.displayName;
   // The control is replaced between button and progress indicator; a keyboard
   // user's focus must move with it instead of falling back to the page.
@@ -57,9 +57,22 @@ export function StationListTile({ model, onPlay, onPause }: StationListTileProps
       </div>
       <div class="station-tile__text">
         <span class="station-tile__name">{name}</span>
-        {/* Inserted text in a live region is what screen readers announce. */}
+        {/* Inserted text in a live region is what screen readers announce. A new
+            song replaces the whole line (its key), so the line is heard once and
+            whole, never as an edit of the old one. The title is isolated so that
+            right-to-left text or stray direction marks cannot reorder the line. */}
         <div class={`station-tile__now${isPlaying ? " is-shown" : ""}`} aria-live="polite">
-          {isPlaying ? <span>Now playing</span> : null}
+          {isPlaying ? (
+            <span key={title ?? ""}>
+              Now playing
+              {title === null ? null : (
+                <>
+                  {" · "}
+                  <bdi class="station-tile__song">{title}</bdi>
+                </>
+              )}
+            </span>
+          ) : null}
         </div>
       </div>
       <img
