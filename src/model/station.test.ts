@@ -18,8 +18,8 @@ test("the catalogue: five stations in order, distinct absolute http urls on the 
     "/;stream.mp3",
     "/;stream.mp3",
   ]);
-  // The demo deployment's streams are plain origins: no song titles.
-  expect(Station.values.map((s) => s.titles)).toEqual([false, false, false, false, false]);
+  // The demo deployment's stations all offer song titles.
+  expect(Station.values.map((s) => s.titles)).toEqual([true, true, true, true, true]);
   for (const url of urls) {
     expect(url.protocol).toMatch(/^https?:$/);
     expect(url.search + url.hash).toBe("");

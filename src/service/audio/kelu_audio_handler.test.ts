@@ -118,8 +118,8 @@ describe("KeluAudioHandler", () => {
     await t.handler.play();
     expect(t.handler.mediaInfo.value?.title).toBe("KELU Worldwide");
     expect(t.player.calls.filter((c) => c.startsWith("open"))).toEqual([
-      `open ${Station.keluCentral.url}`,
-      `open ${Station.keluWorldwide.url}`,
+      `open ${Station.keluCentral.url} (titles)`,
+      `open ${Station.keluWorldwide.url} (titles)`,
     ]);
   });
 
