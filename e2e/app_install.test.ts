@@ -117,11 +117,15 @@ test("the Content-Security-Policy allows the app's own files and the stream orig
     }),
   );
   expect(directives.get("default-src")).toEqual(["'self'"]);
+  // The inline scripts (first-frame theme, first screen) and the inlined style
+  // sheet, each pinned by its hash.
+  const hash = /^'sha256-[A-Za-z0-9+/]+=*'$/;
   const scripts = directives.get("script-src") ?? [];
   expect(scripts[0]).toBe("'self'");
-  expect(scripts.slice(1)).toHaveLength(1);
-  expect(scripts[1]).toMatch(/^'sha256-[A-Za-z0-9+/]+=*'$/);
-  for (const name of ["style-src", "img-src", "font-src"]) {
+  expect(scripts.slice(1)).toEqual([expect.stringMatching(hash), expect.stringMatching(hash)]);
+  const styles = directives.get("style-src") ?? [];
+  expect(styles).toEqual(["'self'", expect.stringMatching(hash)]);
+  for (const name of ["img-src", "font-src"]) {
     expect(directives.get(name)).toEqual(["'self'"]);
   }
   // A test build learns its stream servers at run time, on loopback.

@@ -68,7 +68,7 @@ export function backgroundImage(p: Palette, dark: boolean): string {
     `<rect ${attrs({ width, height, fill: "url(#bg)" })}/>` +
     `<rect ${attrs({ width, height, fill: "url(#glow)" })}/>` +
     waves;
-  return svgDocument(width, height, body, defs);
+  return svgDocument(width, height, body, defs, true);
 }
 
 /** The mark stacked over the wordmark, white, centred on (cx, cy) and `w` wide. */

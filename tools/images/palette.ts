@@ -99,10 +99,8 @@ export const brand = {
   onPrimary: white,
 } as const;
 
-/** Every outline in the family, in CSS px; images are rendered at 3x, so 6 device px. */
+/** Every outline in the family, in CSS px; 6 device px at 3x. */
 export const stroke = 2;
 
 /** Corner radius of filled shapes (play triangle, stop square), in CSS px. */
 export const corner = 2;
-
-export const renderScale = 3;
