@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { defineConfig, type Plugin, runnerImport } from "vite";
+import { defaultClientConditions, defineConfig, type Plugin, runnerImport } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { Theme } from "./src/model/theme.ts";
 import { KeluTheme, themeVariableRules, windowColors } from "./src/theme/themes.ts";
@@ -220,6 +220,9 @@ export default defineConfig(({ command, mode }) => {
         devOptions: { enabled: false },
       }),
     ],
+    // RxJS's ES2015 build: its default (ES5) one brings tslib's helpers and
+    // down-levelled classes into the first chunk, for a browser that needs neither.
+    resolve: { conditions: ["es2015", ...defaultClientConditions] },
     build: { target: "es2022" },
   };
 });
