@@ -83,3 +83,31 @@ test("a screen of twice the density loads the 2x files", async ({ browser, baseU
     await context.close();
   }
 });
+
+test("a theme stored by another tab between the first frame and the app's start: the app corrects the screen", async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    localStorage.setItem("kelu.theme_key", "0");
+    // Right after the inline script showed the light screen, before any module runs.
+    const observer = new MutationObserver(() => {
+      if (document.querySelector("#app .station-list") === null) return;
+      localStorage.setItem("kelu.theme_key", "1");
+      observer.disconnect();
+    });
+    observer.observe(document, { subtree: true, childList: true });
+  });
+  await openApp(page);
+  await expect(page.locator("html")).toHaveClass("theme-dark");
+  await expect(page.getByRole("button", { name: "Night mode" })).toHaveAttribute(
+    "aria-pressed",
+    "true",
+  );
+  await expect
+    .poll(() => page.evaluate(() => [...document.images].map((img) => img.currentSrc)))
+    .toEqual(expect.arrayContaining([expect.stringMatching(/logoDark@1x\.png$/)]));
+  const light = await page.evaluate(() =>
+    [...document.images].filter((img) => img.src.includes("Light")).map((img) => img.src),
+  );
+  expect(light).toEqual([]);
+});
