@@ -21,14 +21,14 @@ function storageWith(values: Readonly<Record<string, string>>): StorageSlice {
  * (in Node, in a fresh module graph per theme) so that index.html shows the
  * screen before any script has run and the app only takes it over.
  */
-export async function renderFirstScreen(theme: Theme, route: string): Promise<string> {
+export async function renderFirstScreen(theme: Theme, path: string): Promise<string> {
   await initDependencyInjection({
     preferences: () =>
       PreferencesStore.open(storageWith({ "kelu.theme_key": String(theme.index) })),
     mediaSessionHost: () => new NoMediaSessionHost(),
     createPlayer: () => new FakeStreamPlayer(),
   });
-  return renderToString(<KeluApp route={route} />);
+  return renderToString(<KeluApp path={path} />);
 }
 
 export { Theme };

@@ -47,7 +47,7 @@ function ApplyTheme({ theme }: { readonly theme: KeluThemeData }) {
 }
 
 /** `path`: given when rendered at build time, where there is no location. */
-export function KeluApp({ route: path }: { readonly route?: string }) {
+export function KeluApp({ path }: { readonly path?: string }) {
   // One route, the app's address: any other path of the app shows it.
   const route = routeFor(path ?? location.pathname);
   useLayoutEffect(() => {
@@ -91,7 +91,8 @@ export async function main(): Promise<void> {
   // the page. Hydrating it only attaches the listeners: no node is replaced and
   // no attribute written, so nothing is painted twice and nothing moves. Should
   // the stored theme have changed in between (another tab), render() reuses the
-  // same nodes but corrects their attributes.
+  // same nodes but corrects their attributes; without a first screen (the dev
+  // server) it draws one.
   const probe = serviceRegistry.get(ThemeCubit);
   const stored = probe.state.theme.name;
   void probe.close();
