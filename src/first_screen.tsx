@@ -1,7 +1,7 @@
 import { renderToString } from "preact-render-to-string";
 import { initDependencyInjection } from "./di/injection";
 import { KeluApp } from "./main";
-import { Theme } from "./model/theme";
+import type { Theme } from "./model/theme";
 import { FakeStreamPlayer } from "./service/audio/fake_stream_player";
 import { NoMediaSessionHost } from "./service/audio/media_session_host";
 import { PreferencesStore, type StorageSlice } from "./service/preferences/preferences_store";
@@ -30,5 +30,3 @@ export async function renderFirstScreen(theme: Theme, path: string): Promise<str
   });
   return renderToString(<KeluApp path={path} />);
 }
-
-export { Theme };
