@@ -172,32 +172,6 @@ function inlineCssPlugin(): Plugin {
   };
 }
 
-// The inlined style sheet names the font; without a hint the browser would
-// find it only once the first text is laid out, and swap it in a frame later.
-function fontPreloadPlugin(): Plugin {
-  return {
-    name: "kelu-font-preload",
-    apply: "build",
-    transformIndexHtml: {
-      order: "post",
-      handler: (_html, ctx) =>
-        Object.keys(ctx.bundle ?? {})
-          .filter((file) => file.endsWith(".woff2"))
-          .map((file) => ({
-            tag: "link",
-            attrs: {
-              rel: "preload",
-              href: `/${file}`,
-              as: "font",
-              type: "font/woff2",
-              crossorigin: "",
-            },
-            injectTo: "head" as const,
-          })),
-    },
-  };
-}
-
 export default defineConfig(({ command, mode }) => {
   const choice = chooseDeployment(command, mode);
   return {
@@ -209,7 +183,6 @@ export default defineConfig(({ command, mode }) => {
       themePlugin(),
       firstScreenPlugin(choice),
       inlineCssPlugin(),
-      fontPreloadPlugin(),
       cspPlugin(choice),
       VitePWA({
         strategies: "injectManifest",
