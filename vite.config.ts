@@ -164,7 +164,8 @@ function inlineCssPlugin(): Plugin {
             const asset = bundle[file];
             if (asset?.type !== "asset") return link;
             delete bundle[file];
-            return `<style>${String(asset.source)}</style>`;
+            // Nothing in the sheet may end the element early.
+            return `<style>${String(asset.source).replaceAll("</style", "<\\/style")}</style>`;
           },
         );
       },
