@@ -1,6 +1,8 @@
 import { createHash } from "node:crypto";
-import { defineConfig, type Plugin } from "vite";
+import { defaultClientConditions, defineConfig, type Plugin, runnerImport } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { Theme } from "./src/model/theme.ts";
+import { KeluTheme, themeVariableRules, windowColors } from "./src/theme/themes.ts";
 import type { Deployment } from "./tools/deployment.ts";
 import {
   chooseDeployment,
@@ -10,9 +12,10 @@ import {
 import { escapeAttribute } from "./tools/html.ts";
 
 const inlineScript = /<script>([\s\S]*?)<\/script>/g;
+const inlineStyle = /<style>([\s\S]*?)<\/style>/g;
 
-function scriptHashes(html: string): string[] {
-  return [...html.matchAll(inlineScript)].map(
+function hashes(html: string, element: RegExp): string[] {
+  return [...html.matchAll(element)].map(
     ([, body]) =>
       `'sha256-${createHash("sha256")
         .update(body ?? "")
@@ -43,8 +46,8 @@ export function contentSecurityPolicy(choice: DeploymentChoice, html: string): s
   );
   return [
     "default-src 'self'",
-    `script-src 'self' ${scriptHashes(html).join(" ")}`.trim(),
-    "style-src 'self'",
+    `script-src 'self' ${hashes(html, inlineScript).join(" ")}`.trim(),
+    `style-src 'self' ${hashes(html, inlineStyle).join(" ")}`.trim(),
     "img-src 'self'",
     "font-src 'self'",
     // blob: is the MediaSource the player feeds from fetched stream bytes; only
@@ -68,8 +71,9 @@ export function withPolicy(html: string, policy: string): string {
   );
 }
 
-// Pins the one inline script (the first-frame theme) by its hash, computed
-// from the final page so that the policy follows any change to the script.
+// Pins the inline scripts (the first-frame theme, the first screen) and the
+// inlined style sheet by their hashes, computed from the final page so that
+// the policy follows any change to them.
 function cspPlugin(choice: DeploymentChoice): Plugin {
   return {
     name: "kelu-csp",
@@ -77,6 +81,113 @@ function cspPlugin(choice: DeploymentChoice): Plugin {
     transformIndexHtml: {
       order: "post",
       handler: (html) => withPolicy(html, contentSecurityPolicy(choice, html)),
+    },
+  };
+}
+
+// ---------------------------------------------------------------- theme
+
+const themeCssId = "virtual:kelu-theme.css";
+const resolvedThemeCssId = `\0${themeCssId}`;
+
+// The theme tables in src/theme/themes.ts are the one place the colours live:
+// the style sheet's custom properties, the first-frame colours of index.html
+// and the manifest's colours are made from them.
+function themePlugin(): Plugin {
+  const colors = {
+    "%KELU_LIGHT_THEME_COLOR%": windowColors(KeluTheme.light).themeColor,
+    "%KELU_DARK_THEME_COLOR%": windowColors(KeluTheme.dark).themeColor,
+  };
+  return {
+    name: "kelu-theme",
+    resolveId: (id) => (id === themeCssId ? resolvedThemeCssId : null),
+    load: (id) => (id === resolvedThemeCssId ? themeVariableRules() : null),
+    transformIndexHtml: {
+      order: "pre",
+      handler: (html) =>
+        Object.entries(colors).reduce((out, [name, value]) => out.replaceAll(name, value), html),
+    },
+  };
+}
+
+/** The installed app's window before the page has painted: the default (dark) theme. */
+function manifestColors(): { theme_color: string; background_color: string } {
+  const { themeColor, background } = windowColors(KeluTheme.dark);
+  return { theme_color: themeColor, background_color: background };
+}
+
+// ---------------------------------------------------------------- first screen
+
+const firstScreenMark = "<!--kelu-first-screen-->";
+
+// Markup only: style sheets mean nothing to a render into a string.
+function noStylesPlugin(): Plugin {
+  const empty = "\0kelu-no-style";
+  return {
+    name: "kelu-no-style",
+    enforce: "pre",
+    resolveId: (id) => (/\.css(\?|$)/.test(id) ? empty : null),
+    load: (id) => (id === empty ? "export {};" : null),
+  };
+}
+
+// Renders the home screen at build time, once per theme, into templates that
+// the inline script of index.html picks from before the first frame. Each
+// render runs in a fresh module graph, so the two share no state.
+function firstScreenPlugin(choice: DeploymentChoice): Plugin {
+  const render = async (theme: Theme): Promise<string> => {
+    const { module } = await runnerImport<typeof import("./src/first_screen.tsx")>(
+      "./src/first_screen.tsx",
+      {
+        configFile: false,
+        logLevel: "error",
+        plugins: [deploymentPlugin(choice), noStylesPlugin()],
+      },
+    );
+    return module.renderFirstScreen(theme, "/home");
+  };
+  return {
+    name: "kelu-first-screen",
+    apply: "build",
+    transformIndexHtml: {
+      order: "pre",
+      handler: async (html) => {
+        if (!html.includes(firstScreenMark)) throw new Error(`index.html lacks ${firstScreenMark}`);
+        const templates = [];
+        for (const theme of Theme.values) {
+          const markup = await render(theme);
+          templates.push(
+            `<template class="kelu-first-screen" id="kelu-first-screen-${theme.name}">${markup}</template>`,
+          );
+        }
+        return html.replace(firstScreenMark, templates.join("\n    "));
+      },
+    },
+  };
+}
+
+// The style sheet is small: in the page it costs no request before the first
+// frame. The file itself is then left out of the build.
+function inlineCssPlugin(): Plugin {
+  return {
+    name: "kelu-inline-css",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler: (html, ctx) => {
+        const bundle = ctx.bundle;
+        if (bundle === undefined) return html;
+        return html.replace(
+          /<link rel="stylesheet"[^>]*href="\/([^"]+\.css)"[^>]*>/g,
+          (link, file: string) => {
+            const asset = bundle[file];
+            if (asset?.type !== "asset") return link;
+            delete bundle[file];
+            // Nothing in the sheet may end the element early.
+            return `<style>${String(asset.source).replaceAll("</style", "<\\/style")}</style>`;
+          },
+        );
+      },
     },
   };
 }
@@ -89,12 +200,16 @@ export default defineConfig(({ command, mode }) => {
     appType: "spa",
     plugins: [
       deploymentPlugin(choice),
+      themePlugin(),
+      firstScreenPlugin(choice),
+      inlineCssPlugin(),
       cspPlugin(choice),
       VitePWA({
         strategies: "injectManifest",
         srcDir: "src/sw",
         filename: "sw.ts",
-        registerType: "autoUpdate",
+        // The app registers the worker itself, after the first paint, and never
+        // reloads a page for a new version (src/utils/service_worker.ts).
         injectRegister: false,
         manifest: {
           id: "/home",
@@ -106,8 +221,7 @@ export default defineConfig(({ command, mode }) => {
           scope: "/",
           display: "standalone",
           orientation: "portrait",
-          theme_color: "#121212",
-          background_color: "#121212",
+          ...manifestColors(),
           icons: [
             { src: "/icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
             { src: "/icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
@@ -121,11 +235,14 @@ export default defineConfig(({ command, mode }) => {
         },
         // The manifest and its icons are added by the plugin itself.
         injectManifest: {
-          globPatterns: ["**/*.{js,css,html,svg,woff2}", "images/*.png"],
+          globPatterns: ["**/*.{js,css,html,svg,woff2}", "images/*.{png,svg}"],
         },
         devOptions: { enabled: false },
       }),
     ],
+    // RxJS's ES2015 build: its default (ES5) one brings tslib's helpers and
+    // down-levelled classes into the first chunk, for a browser that needs neither.
+    resolve: { conditions: ["es2015", ...defaultClientConditions] },
     build: { target: "es2022" },
   };
 });

@@ -103,6 +103,41 @@ test("the service worker never handles or caches a stream", async ({ page, conte
   expect(cached.filter((url) => !url.startsWith(new URL(page.url()).origin))).toEqual([]);
 });
 
+test("a stream request goes out without starting the stopped worker; the app's own files start it", async ({
+  page,
+  context,
+  streams,
+}) => {
+  await openControlled(page);
+  const cdp = await context.newCDPSession(page);
+  const statuses: string[] = [];
+  cdp.on("ServiceWorker.workerVersionUpdated", ({ versions }) => {
+    for (const version of versions) statuses.push(version.runningStatus);
+  });
+  await cdp.send("ServiceWorker.enable");
+  await cdp.send("ServiceWorker.stopAllWorkers");
+  await expect.poll(() => statuses.at(-1)).toBe("stopped");
+  statuses.length = 0;
+  // Both ways the app asks for a stream: a fetch (the fast engine) and the
+  // element's own loader.
+  const fetched = await page.evaluate(async (url) => {
+    const response = await fetch(url);
+    await response.body?.cancel();
+    const audio = new Audio(url);
+    audio.muted = true;
+    await audio.play();
+    audio.pause();
+    audio.removeAttribute("src");
+    audio.load();
+    return response.status;
+  }, streams.urls[1]);
+  expect(fetched).toBe(200);
+  expect(statuses.filter((status) => status !== "stopped")).toEqual([]);
+  // The probe itself works: a file of the app's own starts the worker.
+  await page.evaluate(() => fetch("/favicon.svg").then((response) => response.text()));
+  await expect.poll(() => statuses).toContain("running");
+});
+
 test("the Content-Security-Policy allows the app's own files and the stream origins only", async ({
   page,
 }) => {
@@ -117,11 +152,15 @@ test("the Content-Security-Policy allows the app's own files and the stream orig
     }),
   );
   expect(directives.get("default-src")).toEqual(["'self'"]);
+  // The inline scripts (first-frame theme, first screen) and the inlined style
+  // sheet, each pinned by its hash.
+  const hash = /^'sha256-[A-Za-z0-9+/]+=*'$/;
   const scripts = directives.get("script-src") ?? [];
   expect(scripts[0]).toBe("'self'");
-  expect(scripts.slice(1)).toHaveLength(1);
-  expect(scripts[1]).toMatch(/^'sha256-[A-Za-z0-9+/]+=*'$/);
-  for (const name of ["style-src", "img-src", "font-src"]) {
+  expect(scripts.slice(1)).toEqual([expect.stringMatching(hash), expect.stringMatching(hash)]);
+  const styles = directives.get("style-src") ?? [];
+  expect(styles).toEqual(["'self'", expect.stringMatching(hash)]);
+  for (const name of ["img-src", "font-src"]) {
     expect(directives.get(name)).toEqual(["'self'"]);
   }
   // A test build learns its stream servers at run time, on loopback.

@@ -79,13 +79,13 @@ test("night mode switches every image, the colours and the status bar, and survi
   await openApp(page);
   const dark = await shownImages(page);
   expect(dark).toHaveLength(17);
-  expect(dark.every((name) => /^\/images\/\w+Dark@3x\.png$/.test(name))).toBe(true);
+  expect(dark.every((name) => /^\/images\/\w+Dark(@3x\.png|\.svg)$/.test(name))).toBe(true);
   const nightMode = page.getByRole("button", { name: "Night mode" });
   await expect(nightMode).toHaveAttribute("aria-pressed", "true");
 
   await nightMode.click();
   await expect(nightMode).toHaveAttribute("aria-pressed", "false");
-  const light = dark.map((name) => name.replace("Dark@3x", "Light@3x"));
+  const light = dark.map((name) => name.replace("Dark", "Light"));
   await expect.poll(() => shownImages(page)).toEqual(light);
   await expect(page.locator("html")).toHaveClass("theme-light");
   await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute("content", "#ffffff");

@@ -1,5 +1,4 @@
-/// <reference types="vite-plugin-pwa/client" />
-import { type ComponentChildren, createContext, options, render } from "preact";
+import { type ComponentChildren, createContext, hydrate, options, render } from "preact";
 import { useContext, useLayoutEffect } from "preact/hooks";
 import { initDependencyInjection } from "./di/injection";
 import { Theme } from "./model/theme";
@@ -10,6 +9,8 @@ import { KeluThemeContext } from "./theme/theme_context";
 import { cssColor, KeluTheme, type KeluThemeData, themeClass } from "./theme/themes";
 import { type Closable, type Key, ScopedProvider, StateBuilder } from "./utils/provider";
 import type { ServiceRegistry } from "./utils/service_registry";
+import { registerServiceWorker } from "./utils/service_worker";
+import "virtual:kelu-theme.css";
 import "./theme/themes.css";
 
 export const appSettings = {
@@ -63,9 +64,16 @@ function ApplyTheme({ theme }: { readonly theme: KeluThemeData }) {
   return null;
 }
 
-export function KeluApp({ registry }: { readonly registry: ServiceRegistry }) {
+/** `path`: given when rendered at build time, where there is no location. */
+export function KeluApp({
+  registry,
+  path,
+}: {
+  readonly registry: ServiceRegistry;
+  readonly path?: string;
+}) {
   // One route, the app's address: any other path of the app shows it.
-  const route = routeFor(location.pathname);
+  const route = routeFor(path ?? location.pathname);
   useLayoutEffect(() => {
     if (location.pathname !== route) history.replaceState(history.state, "", route);
     document.title = appSettings.title;
@@ -92,10 +100,9 @@ export function KeluApp({ registry }: { readonly registry: ServiceRegistry }) {
   );
 }
 
-async function registerServiceWorker(): Promise<void> {
-  if (!import.meta.env.PROD || !("serviceWorker" in navigator)) return;
-  const { registerSW } = await import("virtual:pwa-register");
-  registerSW({ immediate: true });
+function afterLoad(run: () => void): void {
+  if (document.readyState === "complete") setTimeout(run, 0);
+  else window.addEventListener("load", () => setTimeout(run, 0), { once: true });
 }
 
 export async function main(): Promise<void> {
@@ -106,9 +113,21 @@ export async function main(): Promise<void> {
   const registry = await initDependencyInjection();
   const root = document.getElementById("app");
   if (root === null) throw new Error("index.html has no #app element");
-  render(<KeluApp registry={registry} />, root);
-  // The app works without it; a failed registration only means no offline start.
-  registerServiceWorker().catch(() => {});
+  // The build put the first screen, in the theme the inline script picked, into
+  // the page. Hydrating it only attaches the listeners: no node is replaced and
+  // no attribute written, so nothing is painted twice and nothing moves. Should
+  // the stored theme have changed in between (another tab), render() reuses the
+  // same nodes but corrects their attributes; without a first screen (the dev
+  // server) it draws one.
+  const probe = registry.get(ThemeCubit);
+  const stored = probe.state.theme.name;
+  void probe.close();
+  const app = <KeluApp registry={registry} />;
+  if (root.dataset.theme === stored) hydrate(app, root);
+  else render(app, root);
+  // Not before the page has loaded: the worker's precaching must not compete
+  // with the first screen's images. The app works without it.
+  if (import.meta.env.PROD) afterLoad(() => void registerServiceWorker("/sw.js"));
 }
 
 if (typeof document !== "undefined" && document.getElementById("app") !== null) {

@@ -2,7 +2,7 @@ import { mkdirSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Resvg } from "@resvg/resvg-js";
-import { faviconFile, faviconSvg, type ImageJob, imageJobs } from "./images/catalogue";
+import { type ImageJob, imageJobs, svgFiles } from "./images/catalogue";
 import { contrastRatio } from "./images/palette";
 
 /** WCAG 2 minimum for graphical objects and UI components. */
@@ -49,7 +49,10 @@ function main(): void {
       failures.push(`${job.file}: contrast ${ratio.toFixed(2)}:1 is below ${minimumContrast}:1`);
     }
   }
-  writeFileSync(join(root, faviconFile), faviconSvg());
+  for (const { file, svg } of svgFiles()) {
+    writeFileSync(join(root, file), svg);
+    console.log(`${file}  ${svg.length} B`);
+  }
   for (const dir of ["public/images", "public/icons"]) {
     console.log(`${dir}: ${folderBytes(join(root, dir))} B in total`);
   }

@@ -1,5 +1,6 @@
 import { PrecacheController, type PrecacheEntry } from "workbox-precaching";
 import { isStreamRequest } from "./stream_request";
+import { routeStreamsPastWorker } from "./stream_routes";
 
 declare const self: ServiceWorkerGlobalScope & {
   readonly __WB_MANIFEST: Array<PrecacheEntry | string>;
@@ -9,6 +10,10 @@ const appShell = new PrecacheController();
 appShell.addToCacheList(self.__WB_MANIFEST);
 
 self.addEventListener("install", (event) => {
+  routeStreamsPastWorker(event, self.location.origin);
+  // A new version takes over the app's files at once; the pages never reload
+  // for it (the app does not ask them to), so they keep the version they started
+  // with, and whatever plays goes on, until the app is next opened.
   event.waitUntil(appShell.install(event).then(() => self.skipWaiting()));
 });
 
@@ -23,8 +28,9 @@ async function fromShell(cacheKey: string, request: Request): Promise<Response> 
 
 self.addEventListener("fetch", (event) => {
   const request = event.request;
-  // A live stream never passes through here: no respondWith, so the browser
-  // fetches it as if there were no worker, and nothing of it is cached.
+  // Where the browser routes statically, a live stream does not even get here;
+  // elsewhere: no respondWith, so the browser fetches it as if there were no
+  // worker, and nothing of it is cached.
   if (isStreamRequest(request, self.location.origin)) return;
   if (request.method !== "GET") return;
   const url = new URL(request.url);

@@ -1,6 +1,5 @@
-import { readFileSync } from "node:fs";
 import { describe, expect, test } from "vitest";
-import { cssColor, cssVariables, KeluTheme } from "./themes";
+import { cssColor, cssVariables, KeluTheme, themeVariableRules, windowColors } from "./themes";
 
 function block(css: string, selector: string): Record<string, string> {
   const body = new RegExp(`${selector.replace(".", "\\.")} \\{([^}]*)\\}`).exec(css)?.[1] ?? "";
@@ -90,12 +89,12 @@ describe("KeluTheme", () => {
     expect(cssColor(argb)).toBe(css);
   });
 
-  // The style sheet repeats the tables so the first frame needs no script.
+  // The inline script of index.html sets exactly these classes.
   test.each([
-    ["html.theme-light", KeluTheme.light],
-    ["html.theme-dark", KeluTheme.dark],
-  ])("themes.css %s carries exactly the theme's values", (selector, theme) => {
-    const css = readFileSync(new URL("./themes.css", import.meta.url), "utf8");
-    expect(block(css, selector)).toEqual(cssVariables(theme));
+    ["html.theme-light", KeluTheme.light, "#ffffff"],
+    ["html.theme-dark", KeluTheme.dark, "#121212"],
+  ])("the style rules for %s carry exactly the theme's values", (selector, theme, window) => {
+    expect(block(themeVariableRules(), selector)).toEqual(cssVariables(theme));
+    expect(windowColors(theme)).toEqual({ themeColor: window, background: window });
   });
 });

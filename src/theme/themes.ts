@@ -140,11 +140,7 @@ export function cssColor(argb: number): string {
   return a === 0xff ? rgb : `${rgb}${hex2(a)}`;
 }
 
-/**
- * The custom properties the style sheet reads. themes.css carries the same
- * values under html.theme-light and html.theme-dark, so that the first frame
- * is painted in the stored theme before any module has run.
- */
+/** The custom properties the style sheet reads. */
 export function cssVariables(theme: KeluThemeData): Record<string, string> {
   const s = theme.colorScheme;
   const t = theme.textTheme;
@@ -171,4 +167,28 @@ export function cssVariables(theme: KeluThemeData): Record<string, string> {
 
 export function themeClass(theme: KeluThemeData): string {
   return `theme-${theme.colorScheme.brightness}`;
+}
+
+/**
+ * The custom properties of both themes as CSS, under the class the inline
+ * script of index.html sets before the first frame. The build writes this into
+ * the style sheet, so the tables above are the only place the values live.
+ */
+export function themeVariableRules(): string {
+  return [KeluTheme.light, KeluTheme.dark]
+    .map((theme) => {
+      const body = Object.entries(cssVariables(theme))
+        .map(([name, value]) => `  ${name}: ${value};`)
+        .join("\n");
+      return `html.${themeClass(theme)} {\n${body}\n}\n`;
+    })
+    .join("");
+}
+
+/** The colours a theme gives the browser's own surfaces: status bar, window, splash screen. */
+export function windowColors(theme: KeluThemeData): { themeColor: string; background: string } {
+  return {
+    themeColor: cssColor(theme.systemOverlayStyle.themeColor),
+    background: cssColor(theme.colorScheme.background),
+  };
 }

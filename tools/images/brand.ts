@@ -47,7 +47,7 @@ export const background = { width: 390, height: 844 } as const;
 
 export function backgroundImage(p: Palette, dark: boolean): string {
   const { width, height } = background;
-  const top = dark ? p.surface : "#ffffff";
+  const top = p.surface;
   const bottom = dark ? "#1b1713" : "#fcf4ea";
   // Pure orange at a few percent on white quantises into pinkish steps; a gold-leaning amber
   // keeps the glow warm.
@@ -68,7 +68,7 @@ export function backgroundImage(p: Palette, dark: boolean): string {
     `<rect ${attrs({ width, height, fill: "url(#bg)" })}/>` +
     `<rect ${attrs({ width, height, fill: "url(#glow)" })}/>` +
     waves;
-  return svgDocument(width, height, body, defs);
+  return svgDocument(width, height, body, defs, true);
 }
 
 /** The mark stacked over the wordmark, white, centred on (cx, cy) and `w` wide. */

@@ -1,4 +1,10 @@
-import { background, backgroundImage, favicon, launcherIcon, logo } from "./brand";
+import {
+  backgroundFile,
+  imageDensities,
+  type ThemedImageName,
+  themedImageFile,
+} from "../../src/theme/images.ts";
+import { backgroundImage, favicon, launcherIcon, logo } from "./brand";
 import {
   linkButton,
   linkKinds,
@@ -8,7 +14,7 @@ import {
   stopButton,
   streamingIndicator,
 } from "./controls";
-import { type Palette, palettes, renderScale, variants } from "./palette";
+import { type Palette, palettes, variants } from "./palette";
 
 export interface ImageJob {
   /** Path below the project root. */
@@ -25,28 +31,43 @@ export interface ImageJob {
 }
 
 function themed(
-  name: string,
+  name: ThemedImageName,
   cssWidth: number,
   cssHeight: number,
   draw: (p: Palette, dark: boolean) => string,
   colors?: (p: Palette, dark: boolean) => readonly string[],
 ): ImageJob[] {
-  return variants.map((v) => {
+  return variants.flatMap((v) => {
     const p = palettes[v];
-    const job: ImageJob = {
-      file: `public/images/${name}${v}@3x.png`,
-      svg: draw(p, v === "Dark"),
-      pixelWidth: cssWidth * renderScale,
-      pixelHeight: cssHeight * renderScale,
-    };
-    return colors
-      ? { ...job, contrast: { colors: colors(p, v === "Dark"), surface: p.surface } }
-      : job;
+    const svg = draw(p, v === "Dark");
+    const contrast = colors && { colors: colors(p, v === "Dark"), surface: p.surface };
+    return imageDensities.map((density) => {
+      const job: ImageJob = {
+        file: `public${themedImageFile(name, v, density)}`,
+        svg,
+        pixelWidth: cssWidth * density,
+        pixelHeight: cssHeight * density,
+      };
+      return contrast ? { ...job, contrast } : job;
+    });
   });
 }
 
-/** A soft gradient with a few hairlines compresses to well under 100 KB even at full 3x. */
-export const backgroundScale = 3;
+/** Files written as SVG text: a soft gradient with hairlines is a few hundred bytes as SVG. */
+export interface SvgFile {
+  readonly file: string;
+  readonly svg: string;
+}
+
+export function svgFiles(): SvgFile[] {
+  return [
+    { file: "public/favicon.svg", svg: favicon() },
+    ...variants.map((v) => ({
+      file: `public${backgroundFile(v)}`,
+      svg: backgroundImage(palettes[v], v === "Dark"),
+    })),
+  ];
+}
 
 export function imageJobs(): ImageJob[] {
   const c = sizes.control;
@@ -84,12 +105,6 @@ export function imageJobs(): ImageJob[] {
       (p) => logo(p).svg,
       (p) => [p.ink, p.accent],
     ),
-    ...variants.map((v) => ({
-      file: `public/images/bg${v}@3x.png`,
-      svg: backgroundImage(palettes[v], v === "Dark"),
-      pixelWidth: background.width * backgroundScale,
-      pixelHeight: background.height * backgroundScale,
-    })),
     {
       file: "public/icons/icon-192.png",
       svg: launcherIcon(false),
@@ -110,10 +125,4 @@ export function imageJobs(): ImageJob[] {
     },
   ];
   return jobs;
-}
-
-export const faviconFile = "public/favicon.svg";
-
-export function faviconSvg(): string {
-  return favicon();
 }

@@ -2,8 +2,9 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { Resvg } from "@resvg/resvg-js";
 import { describe, expect, it } from "vitest";
+import { themedImageNames } from "../../src/theme/images";
 import { lowestContrast, renderPng } from "../make_images";
-import { faviconFile, faviconSvg, type ImageJob, imageJobs } from "./catalogue";
+import { type ImageJob, imageJobs, svgFiles } from "./catalogue";
 import { contrastRatio } from "./palette";
 
 const root = join(import.meta.dirname, "..", "..");
@@ -24,7 +25,7 @@ function jobFor(file: string): ImageJob {
 }
 
 describe("image catalogue", () => {
-  it("makes every image the app loads, in both variants, at 3x its CSS size", () => {
+  it("makes every image the app loads, in both variants, at 1x, 2x and 3x its CSS size", () => {
     const themed: [string, number, number][] = [
       ["btnPlay", 195, 195],
       ["btnStop", 195, 195],
@@ -35,10 +36,12 @@ describe("image catalogue", () => {
       ["btnPrivacy", 180, 180],
       ["btnDonatii", 180, 180],
       ["logo", 720, jobFor("public/images/logoLight@3x.png").pixelHeight],
-      ["bg", 1170, 2532],
     ];
+    expect(themed.map(([name]) => name).sort()).toEqual([...themedImageNames].sort());
     const expected = themed.flatMap(([name, w, h]) =>
-      ["Light", "Dark"].map((v) => [`public/images/${name}${v}@3x.png`, w, h]),
+      ["Light", "Dark"].flatMap((v) =>
+        [1, 2, 3].map((d) => [`public/images/${name}${v}@${d}x.png`, (w / 3) * d, (h / 3) * d]),
+      ),
     );
     expected.push(
       ["public/icons/icon-192.png", 192, 192],
@@ -66,7 +69,9 @@ describe("rendered images", () => {
     for (const job of jobs) {
       expect(renderPng(job).equals(readFileSync(join(root, job.file))), job.file).toBe(true);
     }
-    expect(readFileSync(join(root, faviconFile), "utf8")).toBe(faviconSvg());
+    for (const { file, svg } of svgFiles()) {
+      expect(readFileSync(join(root, file), "utf8"), file).toBe(svg);
+    }
   });
 
   it("leave corners transparent on buttons and indicators and fill the background", () => {
@@ -75,7 +80,11 @@ describe("rendered images", () => {
       const cornerAlpha = rgba[3];
       if (/images\/(btn|ic|logo)|icons\/icon-/.test(job.file))
         expect(cornerAlpha, job.file).toBe(0);
-      if (/\/bg|maskable/.test(job.file)) expect(cornerAlpha, job.file).toBe(255);
+      if (/maskable/.test(job.file)) expect(cornerAlpha, job.file).toBe(255);
+    }
+    for (const { file, svg } of svgFiles().filter((f) => /\/bg/.test(f.file))) {
+      const rgba = new Resvg(svg, { font: { loadSystemFonts: false } }).render().pixels;
+      expect([rgba[3], rgba.at(-1)], file).toEqual([255, 255]);
     }
   });
 

@@ -1,3 +1,5 @@
+import { KeluTheme } from "../../src/theme/themes.ts";
+
 export type Variant = "Light" | "Dark";
 
 export const variants: readonly Variant[] = ["Light", "Dark"];
@@ -65,29 +67,33 @@ export interface Palette {
 }
 
 const white = "#ffffff";
-const lightPrimary = argb(0xfff37120);
-const darkPrimary = argb(0xffffa251);
+// The images are drawn in the app's own theme colours.
+const light = KeluTheme.light;
+const dark = KeluTheme.dark;
+const lightPrimary = argb(light.colorScheme.primary);
+const darkPrimary = argb(dark.colorScheme.primary);
 
 export const palettes: Readonly<Record<Variant, Palette>> = {
   Light: {
-    surface: white,
+    surface: argb(light.colorScheme.surface),
     primary: lightPrimary,
     accent: mix(lightPrimary, "#000000", 0.04),
     accentDeep: mix(lightPrimary, "#000000", 0.13),
     onAccent: white,
-    secondary: argb(0xffc1ac74),
-    ink: argb(0xff887d62),
-    inkSoft: argb(0xffc1ac74),
+    secondary: argb(light.colorScheme.secondary),
+    // The broadcaster's hues: graphics need 3:1, not the 4.5:1 the text colours were darkened to.
+    ink: argb(light.progressIndicatorColor),
+    inkSoft: argb(light.colorScheme.secondary),
   },
   Dark: {
-    surface: argb(0xff121212),
+    surface: argb(dark.colorScheme.surface),
     primary: darkPrimary,
     accent: darkPrimary,
     accentDeep: mix(darkPrimary, lightPrimary, 0.55),
-    onAccent: argb(0xff121212),
-    secondary: argb(0xff887d62),
-    ink: argb(0xffcdbc90),
-    inkSoft: argb(0xffe8dec3),
+    onAccent: argb(dark.colorScheme.surface),
+    secondary: argb(dark.colorScheme.secondary),
+    ink: argb(dark.textTheme.bodyMedium.color),
+    inkSoft: argb(dark.textTheme.bodySmall.color),
   },
 };
 
@@ -99,10 +105,8 @@ export const brand = {
   onPrimary: white,
 } as const;
 
-/** Every outline in the family, in CSS px; images are rendered at 3x, so 6 device px. */
+/** Every outline in the family, in CSS px; 6 device px at 3x. */
 export const stroke = 2;
 
 /** Corner radius of filled shapes (play triangle, stop square), in CSS px. */
 export const corner = 2;
-
-export const renderScale = 3;

@@ -10,8 +10,16 @@ export function attrs(values: Readonly<Record<string, string | number>>): string
     .join(" ");
 }
 
-export function svgDocument(width: number, height: number, body: string, defs = ""): string {
-  const head = `<svg xmlns="http://www.w3.org/2000/svg" width="${n(width)}" height="${n(height)}" viewBox="0 0 ${n(width)} ${n(height)}">`;
+/** `stretch`: drawn to fill any box, as a background stretched to the screen is. */
+export function svgDocument(
+  width: number,
+  height: number,
+  body: string,
+  defs = "",
+  stretch = false,
+): string {
+  const fit = stretch ? ' preserveAspectRatio="none"' : "";
+  const head = `<svg xmlns="http://www.w3.org/2000/svg" width="${n(width)}" height="${n(height)}" viewBox="0 0 ${n(width)} ${n(height)}"${fit}>`;
   return `${head}${defs ? `<defs>${defs}</defs>` : ""}${body}</svg>\n`;
 }
 

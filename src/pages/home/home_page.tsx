@@ -1,6 +1,6 @@
 import { Theme } from "../../model/theme";
 import { Url } from "../../model/url";
-import { themedImage, useKeluTheme } from "../../theme/theme_context";
+import { themedImageProps, useKeluTheme } from "../../theme/theme_context";
 import type { KeluThemeData } from "../../theme/themes";
 import { launchURL } from "../../utils/link_utils";
 import { Logger } from "../../utils/logger";
@@ -38,7 +38,7 @@ function _themeSwitch(theme: KeluThemeData) {
           aria-pressed={state.theme === Theme.dark}
           onClick={() => cubit.onChangeTheme()}
         >
-          <img src={themedImage(theme, "btnNightMode")} alt="" width={40} height={40} />
+          <img {...themedImageProps(theme, "btnNightMode")} alt="" width={40} height={40} />
         </button>
       )}
     />
@@ -48,7 +48,14 @@ function _themeSwitch(theme: KeluThemeData) {
 function _appLogo(theme: KeluThemeData) {
   return (
     <h1 class="home__logo">
-      <img src={themedImage(theme, "logo")} alt="KELU" width={240} height={61} />
+      <img
+        {...themedImageProps(theme, "logo")}
+        alt="KELU"
+        width={240}
+        height={61}
+        // The largest paint of the screen: fetched ahead of the other images.
+        fetchpriority="high"
+      />
     </h1>
   );
 }
@@ -105,7 +112,7 @@ function _bottomButtons(theme: KeluThemeData) {
           aria-label={link.label}
           onClick={() => void launchURL(link.url())}
         >
-          <img src={themedImage(theme, link.image)} alt="" width={60} height={60} />
+          <img {...themedImageProps(theme, link.image)} alt="" width={60} height={60} />
         </button>
       ))}
     </nav>

@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef } from "preact/hooks";
 import type { Station } from "../../../model/station";
-import { themedImage, useKeluTheme } from "../../../theme/theme_context";
+import { themedImageProps, useKeluTheme } from "../../../theme/theme_context";
 import type { StationUiModel } from "../model/station_ui_model";
 import "./station_list_tile.css";
 
@@ -46,7 +46,7 @@ export function StationListTile({ model, onPlay, onPause }: StationListTileProps
             onClick={() => (isPlaying ? onPause(station) : onPlay(station))}
           >
             <img
-              src={themedImage(theme, isPlaying ? "btnStop" : "btnPlay")}
+              {...themedImageProps(theme, isPlaying ? "btnStop" : "btnPlay")}
               alt=""
               width={65}
               height={65}
@@ -77,7 +77,7 @@ export function StationListTile({ model, onPlay, onPause }: StationListTileProps
       </div>
       <img
         class={`station-tile__streaming${isPlaying ? " is-shown" : ""}`}
-        src={themedImage(theme, "icStreaming")}
+        {...themedImageProps(theme, "icStreaming")}
         alt=""
         aria-hidden="true"
         width={36}

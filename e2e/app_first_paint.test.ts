@@ -1,0 +1,113 @@
+import { expect, openApp, row, test } from "./app_fixtures/app";
+
+declare global {
+  interface Window {
+    __firstScreen: { list: Element | null; mutations: number } | undefined;
+  }
+}
+
+// Runs before the page's scripts: keeps the list the inline script put in from
+// the HTML, and counts every change inside #app after that.
+function watchFirstScreen(): void {
+  const state = { list: null as Element | null, mutations: 0 };
+  window.__firstScreen = state;
+  new MutationObserver((records) => {
+    const app = document.getElementById("app");
+    if (state.list === null) {
+      state.list = app?.querySelector(".station-list") ?? null;
+      return;
+    }
+    state.mutations += records.filter((r) => app?.contains(r.target) ?? false).length;
+  }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+}
+
+for (const [stored, theme, other] of [
+  ["0", "Light", "Dark"],
+  ["1", "Dark", "Light"],
+] as const) {
+  test(`${theme}: the screen is in the HTML, painted with no script, and loads only its own images at the screen's density`, async ({
+    page,
+  }) => {
+    await page.addInitScript((value) => localStorage.setItem("kelu.theme_key", value), stored);
+    const images: string[] = [];
+    page.on("request", (request) => {
+      if (request.resourceType() === "image") images.push(new URL(request.url()).pathname);
+    });
+    // No module at all: what shows is the page's own markup.
+    await page.route("**/assets/*.js", (route) => route.abort());
+    await page.goto("/home");
+    await expect(page.locator(".station-list__row")).toHaveCount(5);
+    await expect(page.getByRole("button", { name: "Play KELU Central" })).toBeVisible();
+    const logo = page.getByRole("img", { name: "KELU" });
+    await expect(logo).toHaveAttribute("fetchpriority", "high");
+    await expect
+      .poll(() => logo.evaluate((img: HTMLImageElement) => img.currentSrc))
+      .toMatch(new RegExp(`/images/logo${theme}@1x\\.png$`));
+    await expect(page.getByRole("button", { name: "Night mode" })).toHaveAttribute(
+      "aria-pressed",
+      theme === "Dark" ? "true" : "false",
+    );
+    await page.waitForLoadState("load");
+    expect(images.length).toBeGreaterThan(0);
+    expect(images.filter((name) => name.includes(other) || name.includes("@3x"))).toEqual([]);
+    expect(await page.locator("template").count()).toBe(0);
+  });
+}
+
+test("the app takes over the HTML's screen without changing a node, and it answers taps", async ({
+  page,
+}) => {
+  await page.addInitScript(watchFirstScreen);
+  await openApp(page);
+  // The worker is registered once the app runs and the page has loaded.
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  const taken = await page.evaluate(() => ({
+    mutations: window.__firstScreen?.mutations,
+    same: window.__firstScreen?.list === document.querySelector(".station-list"),
+  }));
+  expect(taken).toEqual({ mutations: 0, same: true });
+  await page.getByRole("button", { name: "Play KELU Central" }).click();
+  await expect(row(page, 0).getByText("Now playing")).toBeVisible();
+});
+
+test("a screen of twice the density loads the 2x files", async ({ browser, baseURL }) => {
+  const context = await browser.newContext({ baseURL, deviceScaleFactor: 2 });
+  try {
+    const page = await context.newPage();
+    await page.goto("/home");
+    const logo = page.getByRole("img", { name: "KELU" });
+    await expect
+      .poll(() => logo.evaluate((img: HTMLImageElement) => img.currentSrc))
+      .toMatch(/\/images\/logoDark@2x\.png$/);
+  } finally {
+    await context.close();
+  }
+});
+
+test("a theme stored by another tab between the first frame and the app's start: the app corrects the screen", async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    localStorage.setItem("kelu.theme_key", "0");
+    // Right after the inline script showed the light screen, before any module runs.
+    const observer = new MutationObserver(() => {
+      if (document.querySelector("#app .station-list") === null) return;
+      localStorage.setItem("kelu.theme_key", "1");
+      observer.disconnect();
+    });
+    observer.observe(document, { subtree: true, childList: true });
+  });
+  await openApp(page);
+  await expect(page.locator("html")).toHaveClass("theme-dark");
+  await expect(page.getByRole("button", { name: "Night mode" })).toHaveAttribute(
+    "aria-pressed",
+    "true",
+  );
+  await expect
+    .poll(() => page.evaluate(() => [...document.images].map((img) => img.currentSrc)))
+    .toEqual(expect.arrayContaining([expect.stringMatching(/logoDark@1x\.png$/)]));
+  const light = await page.evaluate(() =>
+    [...document.images].filter((img) => img.src.includes("Light")).map((img) => img.src),
+  );
+  expect(light).toEqual([]);
+});

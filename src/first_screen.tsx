@@ -1,0 +1,32 @@
+import { renderToString } from "preact-render-to-string";
+import { initDependencyInjection } from "./di/injection";
+import { KeluApp } from "./main";
+import type { Theme } from "./model/theme";
+import { FakeStreamPlayer } from "./service/audio/fake_stream_player";
+import { NoMediaSessionHost } from "./service/audio/media_session_host";
+import { PreferencesStore, type StorageSlice } from "./service/preferences/preferences_store";
+
+function storageWith(values: Readonly<Record<string, string>>): StorageSlice {
+  const keys = Object.keys(values);
+  return {
+    length: keys.length,
+    key: (i) => keys[i] ?? null,
+    getItem: (key) => values[key] ?? null,
+    setItem: () => {},
+  };
+}
+
+/**
+ * The markup the app renders on start for a stored theme, made at build time
+ * (in Node, in a fresh module graph per theme) so that index.html shows the
+ * screen before any script has run and the app only takes it over.
+ */
+export async function renderFirstScreen(theme: Theme, path: string): Promise<string> {
+  const registry = await initDependencyInjection({
+    preferences: () =>
+      PreferencesStore.open(storageWith({ "kelu.theme_key": String(theme.index) })),
+    mediaSessionHost: () => new NoMediaSessionHost(),
+    createPlayer: () => new FakeStreamPlayer(),
+  });
+  return renderToString(<KeluApp registry={registry} path={path} />);
+}
