@@ -1,12 +1,12 @@
 import { createHash } from "node:crypto";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
-import type { Deployment } from "./tools/deployment.ts";
 import {
   chooseDeployment,
   type DeploymentChoice,
   deploymentPlugin,
 } from "./tools/deployment_plugin.ts";
+import { hostingPlugin, streamOrigins } from "./tools/hosting.ts";
 
 const inlineScript = /<script>([\s\S]*?)<\/script>/g;
 
@@ -17,10 +17,6 @@ function scriptHashes(html: string): string[] {
         .update(body ?? "")
         .digest("base64")}'`,
   );
-}
-
-function streamOrigins(deployment: Deployment): string[] {
-  return [...new Set(Object.values(deployment.streams).map((url) => new URL(url).origin))];
 }
 
 export function contentSecurityPolicy(choice: DeploymentChoice, html: string): string {
@@ -71,6 +67,7 @@ export default defineConfig(({ command, mode }) => {
     plugins: [
       deploymentPlugin(choice),
       cspPlugin(choice),
+      hostingPlugin(choice, contentSecurityPolicy),
       VitePWA({
         strategies: "injectManifest",
         srcDir: "src/sw",
