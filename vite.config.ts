@@ -7,6 +7,7 @@ import {
   deploymentPlugin,
 } from "./tools/deployment_plugin.ts";
 import { hostingPlugin, streamOrigins } from "./tools/hosting.ts";
+import { installExtras, monochromeIconEntry } from "./tools/manifest.ts";
 
 const inlineScript = /<script>([\s\S]*?)<\/script>/g;
 
@@ -95,7 +96,9 @@ export default defineConfig(({ command, mode }) => {
               type: "image/png",
               purpose: "maskable",
             },
+            monochromeIconEntry,
           ],
+          ...installExtras,
         },
         // The manifest and its icons are added by the plugin itself.
         injectManifest: {

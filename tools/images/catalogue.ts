@@ -1,4 +1,4 @@
-import { background, backgroundImage, favicon, launcherIcon, logo } from "./brand";
+import { background, backgroundImage, favicon, launcherIcon, logo, monochromeIcon } from "./brand";
 import {
   linkButton,
   linkKinds,
@@ -105,6 +105,12 @@ export function imageJobs(): ImageJob[] {
     {
       file: "public/icons/maskable-512.png",
       svg: launcherIcon(true),
+      pixelWidth: 512,
+      pixelHeight: 512,
+    },
+    {
+      file: "public/icons/monochrome-512.png",
+      svg: monochromeIcon(),
       pixelWidth: 512,
       pixelHeight: 512,
     },
