@@ -25,6 +25,7 @@ import { type Icecast, startIcecast } from "../e2e/fixtures/icecast";
 import { stationKeys } from "../tools/deployment";
 import { installProbe, type ListPaint, nameShim } from "./page_probe";
 import { type RttProxy, startRttProxy } from "./rtt_proxy";
+import { freezeFirstScreen } from "./static_copy";
 import { median, p90 } from "./stats";
 
 const benchDir = fileURLToPath(new URL(".", import.meta.url));
@@ -338,21 +339,12 @@ async function coldTrial(
   }
 }
 
-// The static page is the app's own first screen frozen into HTML: the same
-// markup, text, images and CSS, and no script at all.
 async function writeStaticHome(setup: Setup, stations: Stations, outDir: string): Promise<void> {
   const open = await openPage(setup, "app", stations);
   try {
     await open.page.waitForLoadState("networkidle");
-    const html = await open.page.evaluate(
-      () => `<!doctype html>\n${document.documentElement.outerHTML}`,
-    );
-    const frozen = html
-      .replace(/<script\b[\s\S]*?<\/script>/gi, "")
-      .replace(/<link[^>]*rel="modulepreload"[^>]*>/gi, "")
-      .replace(/<meta[^>]*http-equiv="Content-Security-Policy"[^>]*>/gi, "")
-      .replace(/\selementtiming="[^"]*"/g, "");
-    writeFileSync(join(outDir, "bench", "static_home.html"), frozen);
+    const html = await open.page.evaluate(() => document.documentElement.outerHTML);
+    writeFileSync(join(outDir, "bench", "static_home.html"), freezeFirstScreen(html));
   } finally {
     await open.context.close();
   }
