@@ -37,6 +37,7 @@ const usage = `npm run bench -- [options]
   --switches N         station switches before the heap is read (default 500)
   --steady-seconds N   seconds of playback for the CPU figure (default 30)
   --rtt MS             put a delaying TCP proxy with this round trip in front of every server
+  --handshake          with --rtt: a new connection also waits one round trip before its request
   --quick              3 trials, 50 switches, 10 s of steady playback
   --only LIST          comma-separated subset of: cold,tune,switch,steady,heap
   --keep-build         keep the test build (and its baseline pages) after the run
@@ -51,6 +52,7 @@ interface Options {
   switches: number;
   steadySeconds: number;
   rttMs: number;
+  handshake: boolean;
   quick: boolean;
   keepBuild: boolean;
   parts: ReadonlySet<Part>;
@@ -73,6 +75,7 @@ function parseOptions(argv: string[]): Options | null {
       switches: { type: "string" },
       "steady-seconds": { type: "string" },
       rtt: { type: "string" },
+      handshake: { type: "boolean", default: false },
       quick: { type: "boolean", default: false },
       only: { type: "string" },
       "keep-build": { type: "boolean", default: false },
@@ -94,6 +97,7 @@ function parseOptions(argv: string[]): Options | null {
     switches: positive("switches", values.switches, quick ? 50 : 500),
     steadySeconds: positive("steady-seconds", values["steady-seconds"], quick ? 10 : 30),
     rttMs: positive("rtt", values.rtt, 0, 0),
+    handshake: values.handshake === true,
     quick,
     keepBuild: values["keep-build"] === true,
     parts,
@@ -563,6 +567,7 @@ async function main(): Promise<void> {
       const proxy: RttProxy = await startRttProxy(
         { host: url.hostname, port: Number(url.port) },
         options.rttMs,
+        { handshake: options.handshake },
       );
       cleanups.push(() => proxy.close());
       return proxy.origin;
@@ -746,7 +751,7 @@ async function main(): Promise<void> {
       `machine: ${machine.cores} cores (${machine.cpu}), ${machine.memoryGB} GB, ${machine.os}`,
       `Chromium ${machine.chromium}, Node ${machine.node}`,
       `trials: ${trials} each for app and baseline, alternated; switches: ${options.switches}; ` +
-        `steady: ${options.steadySeconds} s; rtt: ${options.rttMs === 0 ? "none (loopback)" : `${options.rttMs} ms`}`,
+        `steady: ${options.steadySeconds} s; rtt: ${options.rttMs === 0 ? "none (loopback)" : `${options.rttMs} ms${options.handshake ? ", and one more for each new connection" : ""}`}`,
     ].join("\n");
     const notes = [
       "n = app/baseline samples. app/base = ratio of medians (below 1 is the app ahead).",
