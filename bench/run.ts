@@ -38,6 +38,7 @@ const usage = `npm run bench -- [options]
   --steady-seconds N   seconds of playback for the CPU figure (default 30)
   --rtt MS             put a delaying TCP proxy with this round trip in front of every server
   --handshake          with --rtt: a new connection also waits one round trip before its request
+  --profile            every trial in a page of one profile on disk (incognito makes no preconnect)
   --quick              3 trials, 50 switches, 10 s of steady playback
   --only LIST          comma-separated subset of: cold,tune,switch,steady,heap
   --keep-build         keep the test build (and its baseline pages) after the run
@@ -53,6 +54,7 @@ interface Options {
   steadySeconds: number;
   rttMs: number;
   handshake: boolean;
+  profile: boolean;
   quick: boolean;
   keepBuild: boolean;
   parts: ReadonlySet<Part>;
@@ -76,6 +78,7 @@ function parseOptions(argv: string[]): Options | null {
       "steady-seconds": { type: "string" },
       rtt: { type: "string" },
       handshake: { type: "boolean", default: false },
+      profile: { type: "boolean", default: false },
       quick: { type: "boolean", default: false },
       only: { type: "string" },
       "keep-build": { type: "boolean", default: false },
@@ -98,6 +101,7 @@ function parseOptions(argv: string[]): Options | null {
     steadySeconds: positive("steady-seconds", values["steady-seconds"], quick ? 10 : 30),
     rttMs: positive("rtt", values.rtt, 0, 0),
     handshake: values.handshake === true,
+    profile: values.profile === true,
     quick,
     keepBuild: values["keep-build"] === true,
     parts,
@@ -219,11 +223,13 @@ interface Setup {
   /** The origin the page is loaded from (a proxy's with --rtt). */
   readonly appOrigin: string;
   readonly browserCdp: CDPSession;
+  /** With --profile: the one context on disk that every trial opens its page in. */
+  readonly profile?: BrowserContext;
 }
 
 interface OpenPage {
-  readonly context: BrowserContext;
   readonly page: Page;
+  close(): Promise<void>;
 }
 
 function pageUrl(setup: Setup, subject: Subject | "static", stations: Stations): string {
@@ -238,15 +244,24 @@ function pageUrl(setup: Setup, subject: Subject | "static", stations: Stations):
 
 // A fresh context per trial: nothing cached, no service worker (it would
 // precache the whole app next to the stream on a first visit), no earlier
-// element still holding a connection.
+// element still holding a connection. Such a context is incognito, where
+// Chromium makes no preconnect; with --profile each trial gets a new page in
+// one profile on disk instead, its HTTP cache cleared when the page closes.
 async function openPage(
   setup: Setup,
   subject: Subject | "static",
   stations: Stations,
   waitForList = true,
 ): Promise<OpenPage> {
-  const context = await setup.browser.newContext({ serviceWorkers: "block" });
+  const { profile } = setup;
+  const context = profile ?? (await setup.browser.newContext({ serviceWorkers: "block" }));
   const page = await context.newPage();
+  const close = async (): Promise<void> => {
+    if (profile === undefined) return context.close();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Network.clearBrowserCache");
+    await page.close();
+  };
   await page.addInitScript({ content: nameShim });
   const streams = Object.fromEntries(stationKeys.map((key) => [key, stations.origin]));
   await page.addInitScript((origins) => {
@@ -257,7 +272,7 @@ async function openPage(
   if (waitForList) {
     await page.getByRole("button", { name: playCentral, exact: true }).waitFor();
   }
-  return { context, page };
+  return { page, close };
 }
 
 async function click(page: Page, name: string): Promise<void> {
@@ -283,7 +298,7 @@ async function quiet(stations: Stations): Promise<void> {
 }
 
 async function closePage(open: OpenPage, stations: Stations): Promise<void> {
-  await open.context.close();
+  await open.close();
   await quiet(stations);
 }
 
@@ -339,7 +354,7 @@ async function coldTrial(
   } catch {
     return null;
   } finally {
-    await open.context.close();
+    await open.close();
   }
 }
 
@@ -350,7 +365,7 @@ async function writeStaticHome(setup: Setup, stations: Stations, outDir: string)
     const html = await open.page.evaluate(() => document.documentElement.outerHTML);
     writeFileSync(join(outDir, "bench", "static_home.html"), freezeFirstScreen(html));
   } finally {
-    await open.context.close();
+    await open.close();
   }
 }
 
@@ -380,7 +395,8 @@ async function steadyRun(
 ): Promise<SteadyResult | null> {
   const open = await openPage(setup, subject, stations);
   try {
-    const { page, context } = open;
+    const { page } = open;
+    const context = page.context();
     await click(page, playCentral);
     if ((await waitAdvance(page)) === null) return null;
     // Past the start: the figure is about playing, not tuning.
@@ -438,7 +454,8 @@ async function heapRun(
 ): Promise<HeapResult | null> {
   const open = await openPage(setup, subject, stations);
   try {
-    const { page, context } = open;
+    const { page } = open;
+    const context = page.context();
     const cdp = await context.newCDPSession(page);
     await click(page, playCentral);
     if ((await waitAdvance(page)) === null) return null;
@@ -587,7 +604,22 @@ async function main(): Promise<void> {
     const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
     cleanups.push(() => browser.close());
     const browserCdp = await browser.newBrowserCDPSession();
-    const setup: Setup = { browser, appOrigin, browserCdp };
+    let profile: BrowserContext | undefined;
+    if (options.profile) {
+      const profileDir = mkdtempSync(join(tmpdir(), "kelu-bench-profile-"));
+      profile = await chromium.launchPersistentContext(profileDir, {
+        executablePath: chromiumPath(),
+        args: chromiumArgs,
+        serviceWorkers: "block",
+      });
+      cleanups.push(async () => {
+        await profile?.close();
+        rmSync(profileDir, { recursive: true, force: true });
+      });
+    }
+    const setup: Setup = profile
+      ? { browser, appOrigin, browserCdp, profile }
+      : { browser, appOrigin, browserCdp };
     const machine = {
       os: `${type()} ${release()}`,
       cpu: cpus()[0]?.model ?? "unknown",
@@ -751,7 +783,8 @@ async function main(): Promise<void> {
       `machine: ${machine.cores} cores (${machine.cpu}), ${machine.memoryGB} GB, ${machine.os}`,
       `Chromium ${machine.chromium}, Node ${machine.node}`,
       `trials: ${trials} each for app and baseline, alternated; switches: ${options.switches}; ` +
-        `steady: ${options.steadySeconds} s; rtt: ${options.rttMs === 0 ? "none (loopback)" : `${options.rttMs} ms${options.handshake ? ", and one more for each new connection" : ""}`}`,
+        `steady: ${options.steadySeconds} s; rtt: ${options.rttMs === 0 ? "none (loopback)" : `${options.rttMs} ms${options.handshake ? ", and one more for each new connection" : ""}`}` +
+        (options.profile ? "; pages in one profile on disk" : ""),
     ].join("\n");
     const notes = [
       "n = app/baseline samples. app/base = ratio of medians (below 1 is the app ahead).",

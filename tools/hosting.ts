@@ -4,7 +4,7 @@
 // `add_header` lines that docs/nginx.conf includes.
 import type { Plugin, Rolldown } from "vite";
 import type { Deployment } from "./deployment.ts";
-import type { DeploymentChoice } from "./deployment_plugin.ts";
+import { type DeploymentChoice, resolvedId as deploymentModuleId } from "./deployment_plugin.ts";
 
 export type Header = readonly [name: string, value: string];
 
@@ -157,6 +157,21 @@ export function preconnectLinks(origins: readonly string[]): string {
     .join("\n    ");
 }
 
+// A test build learns its stream servers at run time, so it warms them up
+// from the script, as soon as it knows them, where a production page has the
+// links in its HTML.
+const runtimePreconnect = `
+if (typeof document !== "undefined") {
+  for (const origin of new Set(Object.values(deployment.streams).map((url) => new URL(url).origin))) {
+    const link = document.createElement("link");
+    link.rel = "preconnect";
+    link.href = origin;
+    link.crossOrigin = "anonymous";
+    document.head.append(link);
+  }
+}
+`;
+
 function isAsset(file: Rolldown.OutputBundle[string] | undefined): file is Rolldown.OutputAsset {
   return file !== undefined && file.type === "asset";
 }
@@ -172,6 +187,10 @@ export function hostingPlugin(
   return {
     name: "kelu-hosting",
     apply: "build",
+    transform(code, id) {
+      if (!choice.runtimeOverride || id !== deploymentModuleId) return null;
+      return `${code}${runtimePreconnect}`;
+    },
     transformIndexHtml: {
       // After the page's own script and stylesheet, which come first.
       order: "post",
