@@ -1,12 +1,11 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium } from "@playwright/test";
 import { type StaticHost, startStaticHost } from "../tools/static_host";
 import { expect, openApp, row, stationNames, test } from "./app_fixtures/app";
 import { outDir } from "./app_fixtures/built_app";
-import { chromiumArgs, chromiumPath } from "./fixtures/chromium";
 import { streamOrigins } from "./fixtures/pages";
+import { withProfile } from "./fixtures/profile";
 
 // The build as a static host serves it: with the headers of its _headers file.
 const hosted = test.extend<{ host: StaticHost }>({
@@ -68,20 +67,10 @@ test("the first tap finds its stream server's connection already open", async ({
   baseURL,
   streams,
 }) => {
-  // Chromium makes no preconnect in an incognito profile, which every ordinary
-  // test context is: this one keeps a profile on disk.
-  const profile = mkdtempSync(join(tmpdir(), "kelu-profile-"));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    args: chromiumArgs,
-    headless: true,
-    baseURL,
-  });
-  try {
+  await withProfile(baseURL, async (context, page) => {
     await context.addInitScript((origins) => {
       Object.assign(globalThis, { __KELU_TEST_DEPLOYMENT__: { streams: origins } });
     }, streamOrigins(streams.origins));
-    const page = context.pages()[0] ?? (await context.newPage());
     await openApp(page);
     const hrefs = await page.$$eval('link[rel="preconnect"]', (links) =>
       links.map((l) => `${(l as HTMLLinkElement).href} ${(l as HTMLLinkElement).crossOrigin}`),
@@ -93,8 +82,5 @@ test("the first tap finds its stream server's connection already open", async ({
     await expect(row(page, 2).getByText("Now playing")).toBeVisible();
     // -1: this request set up no connection of its own, it took the warmed one.
     expect(timing.connectStart).toBe(-1);
-  } finally {
-    await context.close();
-    rmSync(profile, { recursive: true, force: true });
-  }
+  });
 });

@@ -1,9 +1,6 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { type BrowserContext, chromium, type Page, type Request } from "@playwright/test";
+import type { Page, Request } from "@playwright/test";
 import { expect, openApp, row, stationNames, test } from "./app_fixtures/app";
-import { chromiumArgs, chromiumPath } from "./fixtures/chromium";
+import { withProfile } from "./fixtures/profile";
 
 /** Opens the app and waits until its service worker controls the page. */
 async function openControlled(page: Page): Promise<void> {
@@ -17,27 +14,6 @@ async function openControlled(page: Page): Promise<void> {
       if (navigator.serviceWorker.controller !== null) resolve();
     });
   });
-}
-
-// Chromium never offers to install from an incognito profile, which every
-// ordinary test context is: these keep a profile on disk.
-async function withProfile(
-  baseURL: string | undefined,
-  run: (context: BrowserContext, page: Page) => Promise<void>,
-): Promise<void> {
-  const profile = mkdtempSync(join(tmpdir(), "kelu-profile-"));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    args: chromiumArgs,
-    headless: true,
-    baseURL,
-  });
-  try {
-    await run(context, context.pages()[0] ?? (await context.newPage()));
-  } finally {
-    await context.close();
-    rmSync(profile, { recursive: true, force: true });
-  }
 }
 
 test("Chromium finds the built app installable, with the manifest it needs", async ({
