@@ -9,7 +9,9 @@ import {
   type DeploymentChoice,
   deploymentPlugin,
 } from "./tools/deployment_plugin.ts";
+import { hostingPlugin } from "./tools/hosting.ts";
 import { escapeAttribute } from "./tools/html.ts";
+import { installExtras, monochromeIconEntry } from "./tools/manifest.ts";
 
 const inlineScript = /<script>([\s\S]*?)<\/script>/g;
 const inlineStyle = /<style>([\s\S]*?)<\/style>/g;
@@ -204,6 +206,7 @@ export default defineConfig(({ command, mode }) => {
       firstScreenPlugin(choice),
       inlineCssPlugin(),
       cspPlugin(choice),
+      hostingPlugin(choice, contentSecurityPolicy),
       VitePWA({
         strategies: "injectManifest",
         srcDir: "src/sw",
@@ -231,7 +234,9 @@ export default defineConfig(({ command, mode }) => {
               type: "image/png",
               purpose: "maskable",
             },
+            monochromeIconEntry,
           ],
+          ...installExtras,
         },
         // The manifest and its icons are added by the plugin itself.
         injectManifest: {

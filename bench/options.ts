@@ -6,6 +6,8 @@ export const usage = `npm run bench -- [options]
   --switches N         station switches before the heap is read (default 500)
   --steady-seconds N   seconds of playback for the CPU figure (default 30)
   --rtt MS             put a delaying TCP proxy with this round trip in front of every server
+  --handshake          with --rtt: a new connection also waits one round trip before its request
+  --profile            every trial in a page of one profile on disk (incognito makes no preconnect)
   --quick              3 trials, 50 switches, 10 s of steady playback
   --only LIST          comma-separated subset of: cold,tune,switch,steady,heap
   --keep-build         keep the test build (and its baseline pages) after the run
@@ -21,6 +23,10 @@ export interface Options {
   switches: number;
   steadySeconds: number;
   rttMs: number;
+  /** With a round trip: a new connection waits one more, as TCP's handshake would. */
+  handshake: boolean;
+  /** Trials in pages of one profile on disk rather than in fresh incognito contexts. */
+  profile: boolean;
   quick: boolean;
   keepBuild: boolean;
   sections: ReadonlySet<Section>;
@@ -44,6 +50,8 @@ export function parseOptions(argv: string[]): Options | null {
       switches: { type: "string" },
       "steady-seconds": { type: "string" },
       rtt: { type: "string" },
+      handshake: { type: "boolean", default: false },
+      profile: { type: "boolean", default: false },
       quick: { type: "boolean", default: false },
       only: { type: "string" },
       "keep-build": { type: "boolean", default: false },
@@ -66,6 +74,8 @@ export function parseOptions(argv: string[]): Options | null {
     switches: positive("switches", values.switches, quick ? 50 : 500),
     steadySeconds: positive("steady-seconds", values["steady-seconds"], quick ? 10 : 30),
     rttMs: positive("rtt", values.rtt, 0, 0),
+    handshake: values.handshake === true,
+    profile: values.profile === true,
     quick,
     keepBuild: values["keep-build"] === true,
     sections,

@@ -22,11 +22,14 @@ export interface Setup {
   /** The origin the page is loaded from (a proxy's with --rtt). */
   readonly appOrigin: string;
   readonly browserCdp: CDPSession;
+  /** With --profile: the one context on disk that every trial opens its page in. */
+  readonly profile?: BrowserContext;
 }
 
 export interface OpenPage {
   readonly context: BrowserContext;
   readonly page: Page;
+  close(): Promise<void>;
 }
 
 /** The app, the baseline player, or the app's first screen frozen into static HTML. */
@@ -48,15 +51,24 @@ export function sleep(ms: number): Promise<void> {
 
 // A fresh context per trial: nothing cached, no service worker (it would
 // precache the whole app next to the stream on a first visit), no earlier
-// element still holding a connection.
+// element still holding a connection. Such a context is incognito, where
+// Chromium makes no preconnect; with --profile each trial gets a new page in
+// one profile on disk instead, its HTTP cache cleared when the page closes.
 async function openPage(
   setup: Setup,
   kind: PageKind,
   stations: Stations,
   waitForList: boolean,
 ): Promise<OpenPage> {
-  const context = await setup.browser.newContext({ serviceWorkers: "block" });
+  const { profile } = setup;
+  const context = profile ?? (await setup.browser.newContext({ serviceWorkers: "block" }));
   const page = await context.newPage();
+  const close = async (): Promise<void> => {
+    if (profile === undefined) return context.close();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Network.clearBrowserCache");
+    await page.close();
+  };
   await page.addInitScript({ content: nameShim });
   const streams = Object.fromEntries(stationKeys.map((key) => [key, stations.origin]));
   await page.addInitScript((origins) => {
@@ -67,7 +79,7 @@ async function openPage(
   if (waitForList) {
     await page.getByRole("button", { name: playCentral, exact: true }).waitFor();
   }
-  return { context, page };
+  return { context, page, close };
 }
 
 /** The stream servers have dropped every listener of earlier trials (bounded). */
@@ -97,7 +109,7 @@ export async function withPage<T>(
   try {
     return await body(open);
   } finally {
-    await open.context.close();
+    await open.close();
     await quiet(stations);
   }
 }

@@ -94,7 +94,8 @@ export function report(run: Run, resultsFile: string): void {
     `machine: ${machine.cores} cores (${machine.cpu}), ${machine.memoryGB} GB, ${machine.os}`,
     `Chromium ${machine.chromium}, Node ${machine.node}`,
     `trials: ${options.trials} each for app and baseline, alternated; switches: ${options.switches}; ` +
-      `steady: ${options.steadySeconds} s; rtt: ${options.rttMs === 0 ? "none (loopback)" : `${options.rttMs} ms`}`,
+      `steady: ${options.steadySeconds} s; rtt: ${options.rttMs === 0 ? "none (loopback)" : `${options.rttMs} ms${options.handshake ? ", and one more for each new connection" : ""}`}` +
+      (options.profile ? "; pages in one profile on disk" : ""),
   ].join("\n");
   process.stdout.write(`\n${header}\n\n${table(rows)}\n\n${notes.join("\n")}\n`);
 

@@ -21,7 +21,7 @@ type Item = { due: number } & (
   | { kind: "close" }
 );
 
-function delayedPipe(from: Socket, to: Socket, delayMs: number): void {
+function delayedPipe(from: Socket, to: Socket, delayMs: number, notBefore = 0): void {
   const queue: Item[] = [];
   let timer: ReturnType<typeof setTimeout> | null = null;
   let blocked = false;
@@ -66,12 +66,15 @@ function delayedPipe(from: Socket, to: Socket, delayMs: number): void {
     queue.push(item);
     schedule();
   };
-  from.on("data", (chunk: Buffer) => enqueue({ due: Date.now() + delayMs, kind: "data", chunk }));
-  from.on("end", () => enqueue({ due: Date.now() + delayMs, kind: "end" }));
+  // Nothing leaves before `notBefore` (a handshake still under way); a constant
+  // floor keeps due times growing, so the FIFO stays in order.
+  const due = (): number => Math.max(Date.now(), notBefore) + delayMs;
+  from.on("data", (chunk: Buffer) => enqueue({ due: due(), kind: "data", chunk }));
+  from.on("end", () => enqueue({ due: due(), kind: "end" }));
   from.on("error", () => {
     // Reported as a close, which always follows.
   });
-  from.on("close", () => enqueue({ due: Date.now() + delayMs, kind: "close" }));
+  from.on("close", () => enqueue({ due: due(), kind: "close" }));
   to.on("close", () => {
     if (timer !== null) clearTimeout(timer);
     timer = null;
@@ -79,12 +82,25 @@ function delayedPipe(from: Socket, to: Socket, delayMs: number): void {
   });
 }
 
+export interface RttOptions {
+  /**
+   * Holds what a new connection's client sends until one round trip after it
+   * connected, as TCP's handshake would: a connection opened ahead of time
+   * (a preconnect, a kept-alive socket) has paid it before its request.
+   */
+  readonly handshake?: boolean;
+}
+
 /**
  * A TCP proxy on loopback that adds rttMs/2 to every chunk in each direction, as a
  * mobile network's round trip would. Backpressure is passed through. The TCP
- * handshake itself is not delayed.
+ * handshake itself is delayed only with `handshake`.
  */
-export function startRttProxy(target: RttTarget, rttMs: number): Promise<RttProxy> {
+export function startRttProxy(
+  target: RttTarget,
+  rttMs: number,
+  options: RttOptions = {},
+): Promise<RttProxy> {
   const oneWay = rttMs / 2;
   const sockets = new Set<Socket>();
   const server: Server = createServer({ allowHalfOpen: true, noDelay: true }, (client) => {
@@ -98,7 +114,7 @@ export function startRttProxy(target: RttTarget, rttMs: number): Promise<RttProx
     sockets.add(upstream);
     client.once("close", () => sockets.delete(client));
     upstream.once("close", () => sockets.delete(upstream));
-    delayedPipe(client, upstream, oneWay);
+    delayedPipe(client, upstream, oneWay, options.handshake ? Date.now() + rttMs : 0);
     delayedPipe(upstream, client, oneWay);
   });
   return new Promise((resolve, reject) => {

@@ -2,7 +2,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { cpus, release, tmpdir, totalmem, type } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium } from "playwright-core";
+import { type BrowserContext, chromium } from "playwright-core";
 import { buildTestApp, serveBuiltApp } from "../e2e/app_fixtures/built_app";
 import { chromiumArgs, chromiumPath } from "../e2e/fixtures/chromium";
 import { startIcecast } from "../e2e/fixtures/icecast";
@@ -69,6 +69,7 @@ async function main(): Promise<void> {
       const proxy: RttProxy = await startRttProxy(
         { host: url.hostname, port: Number(url.port) },
         options.rttMs,
+        { handshake: options.handshake },
       );
       cleanups.push(() => proxy.close());
       return proxy.origin;
@@ -88,7 +89,23 @@ async function main(): Promise<void> {
     const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
     cleanups.push(() => browser.close());
     const browserCdp = await browser.newBrowserCDPSession();
-    const setup: Setup = { browser, appOrigin, browserCdp };
+    let profile: BrowserContext | undefined;
+    if (options.profile) {
+      const profileDir = mkdtempSync(join(tmpdir(), "kelu-bench-profile-"));
+      const persistent = await chromium.launchPersistentContext(profileDir, {
+        executablePath: chromiumPath(),
+        args: chromiumArgs,
+        serviceWorkers: "block",
+      });
+      profile = persistent;
+      cleanups.push(async () => {
+        await persistent.close();
+        rmSync(profileDir, { recursive: true, force: true });
+      });
+    }
+    const setup: Setup = profile
+      ? { browser, appOrigin, browserCdp, profile }
+      : { browser, appOrigin, browserCdp };
     const machine: Machine = {
       os: `${type()} ${release()}`,
       cpu: cpus()[0]?.model ?? "unknown",

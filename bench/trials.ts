@@ -14,6 +14,7 @@ import {
   waitAdvance,
   withPage,
 } from "./pages";
+import { freezeFirstScreen } from "./static_copy";
 
 /** Taps the first station: the milliseconds until it sounds, or null if it never did. */
 async function tuneCentral(page: Page): Promise<number | null> {
@@ -64,20 +65,11 @@ export function coldTrial(
   );
 }
 
-// The static page is the app's own first screen frozen into HTML: the same
-// markup, text, images and CSS, and no script at all.
 export function writeStaticHome(setup: Setup, stations: Stations, outDir: string): Promise<void> {
   return withPage(setup, "app", stations, async ({ page }) => {
     await page.waitForLoadState("networkidle");
-    const html = await page.evaluate(
-      () => `<!doctype html>\n${document.documentElement.outerHTML}`,
-    );
-    const frozen = html
-      .replace(/<script\b[\s\S]*?<\/script>/gi, "")
-      .replace(/<link[^>]*rel="modulepreload"[^>]*>/gi, "")
-      .replace(/<meta[^>]*http-equiv="Content-Security-Policy"[^>]*>/gi, "")
-      .replace(/\selementtiming="[^"]*"/g, "");
-    writeFileSync(join(outDir, "bench", "static_home.html"), frozen);
+    const html = await page.evaluate(() => document.documentElement.outerHTML);
+    writeFileSync(join(outDir, "bench", "static_home.html"), freezeFirstScreen(html));
   });
 }
 

@@ -1,9 +1,6 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { chromium, type Page, type Request } from "@playwright/test";
-import { expect, openApp, row, test } from "./app_fixtures/app";
-import { chromiumArgs, chromiumPath } from "./fixtures/chromium";
+import type { Page, Request } from "@playwright/test";
+import { expect, openApp, row, stationNames, test } from "./app_fixtures/app";
+import { withProfile } from "./fixtures/profile";
 
 /** Opens the app and waits until its service worker controls the page. */
 async function openControlled(page: Page): Promise<void> {
@@ -22,27 +19,28 @@ async function openControlled(page: Page): Promise<void> {
 test("Chromium finds the built app installable, with the manifest it needs", async ({
   baseURL,
 }) => {
-  // Chromium never offers to install from an incognito profile, which every
-  // ordinary test context is: this one keeps a profile on disk.
-  const profile = mkdtempSync(join(tmpdir(), "kelu-profile-"));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    args: chromiumArgs,
-    headless: true,
-    baseURL,
-  });
-  try {
-    const page = context.pages()[0] ?? (await context.newPage());
+  await withProfile(baseURL, async (context, page) => {
     await openControlled(page);
     const cdp = await context.newCDPSession(page);
     const { installabilityErrors } = await cdp.send("Page.getInstallabilityErrors");
     expect(installabilityErrors).toEqual([]);
+    const { errors } = await cdp.send("Page.getAppManifest");
+    expect(errors).toEqual([]);
     await checkManifest(page);
-  } finally {
-    await context.close();
-    rmSync(profile, { recursive: true, force: true });
-  }
+  });
 });
+
+/** Chromium's queue of launches of an installed app (not in TypeScript's DOM types). */
+interface LaunchQueue {
+  setConsumer(consumer: (params: { targetURL?: string }) => void): void;
+}
+
+interface Screenshot {
+  src: string;
+  sizes: string;
+  form_factor: string;
+  label: string;
+}
 
 async function checkManifest(page: Page): Promise<void> {
   const manifest = await page.evaluate(async () => {
@@ -50,17 +48,70 @@ async function checkManifest(page: Page): Promise<void> {
     return (await fetch(link?.href ?? "")).json();
   });
   expect(manifest).toMatchObject({
+    id: "/home",
     name: "Kelu",
     short_name: "Kelu",
+    description: expect.stringMatching(/\S/),
     start_url: "/home",
     display: "standalone",
     theme_color: "#121212",
     background_color: "#121212",
+    categories: expect.arrayContaining(["music"]),
+    launch_handler: { client_mode: "focus-existing" },
   });
   expect(
     manifest.icons.map((i: { sizes: string; purpose: string }) => `${i.sizes} ${i.purpose}`),
-  ).toEqual(["192x192 any", "512x512 any", "512x512 maskable"]);
+  ).toEqual(["192x192 any", "512x512 any", "512x512 maskable", "512x512 monochrome"]);
+  // The richer install dialog wants a wide screenshot on a desktop and a narrow one on a phone.
+  const screenshots: Screenshot[] = manifest.screenshots;
+  expect(new Set(screenshots.map((s) => s.form_factor))).toEqual(new Set(["narrow", "wide"]));
+  for (const shot of screenshots) {
+    const size = await page.evaluate(async (src) => {
+      const img = new Image();
+      img.src = src;
+      await img.decode();
+      return `${img.naturalWidth}x${img.naturalHeight}`;
+    }, shot.src);
+    expect(size, shot.src).toBe(shot.sizes);
+    expect(shot.label, shot.src).toMatch(/\S/);
+    const [width = 0, height = 0] = size.split("x").map(Number);
+    // Chromium's limits for a screenshot it shows; a wide one is wider than tall.
+    expect(Math.max(width, height) / Math.min(width, height), shot.src).toBeLessThanOrEqual(2.3);
+    expect(Math.min(width, height), shot.src).toBeGreaterThanOrEqual(320);
+    expect(width > height, shot.src).toBe(shot.form_factor === "wide");
+  }
 }
+
+test("launching the installed app again comes back to its open window", async ({ baseURL }) => {
+  await withProfile(baseURL, async (context, page) => {
+    await openApp(page);
+    const cdp = await context.newCDPSession(page);
+    const manifestId = new URL("/home", page.url()).href;
+    await cdp.send("PWA.install", { manifestId });
+    // Installed from a test it would open in a browser tab; a user's install opens a window.
+    await cdp.send("PWA.changeAppUserSettings", { manifestId, displayMode: "standalone" });
+    const opened = context.waitForEvent("page");
+    const first = await cdp.send("PWA.launch", { manifestId });
+    const app = await opened;
+    await app.getByRole("button", { name: `Play ${stationNames[0]}` }).waitFor();
+    expect(await app.evaluate(() => matchMedia("(display-mode: standalone)").matches)).toBe(true);
+    // Launches are queued for the window until a consumer takes them.
+    await app.evaluate(() => {
+      const launches: string[] = [];
+      Object.assign(window, { __launches: launches });
+      (window as unknown as { launchQueue: LaunchQueue }).launchQueue.setConsumer((params) => {
+        launches.push(params.targetURL ?? "");
+      });
+    });
+    const pages = context.pages().length;
+    const second = await cdp.send("PWA.launch", { manifestId });
+    expect(second.targetId).toBe(first.targetId);
+    await expect
+      .poll(() => app.evaluate(() => (window as unknown as { __launches: string[] }).__launches))
+      .toHaveLength(2);
+    expect(context.pages()).toHaveLength(pages);
+  });
+});
 
 test("after one visit the app opens with the network cut", async ({ page, context }) => {
   await openControlled(page);

@@ -3,7 +3,7 @@ import type { Plugin } from "vite";
 import { type Deployment, loadDeployment } from "./deployment.ts";
 
 const virtualId = "virtual:deployment";
-const resolvedId = `\0${virtualId}`;
+export const resolvedId = `\0${virtualId}`;
 
 export interface DeploymentChoice {
   readonly file: string;

@@ -116,6 +116,16 @@ export function launcherIcon(maskable: boolean): string {
   return svgDocument(s, s, tile + art.body, brandFill(s) + art.defs);
 }
 
+/**
+ * Monochrome launcher icon: the maskable icon's artwork alone, no tile. The
+ * system keeps only its alpha and paints it in a colour of its own.
+ */
+export function monochromeIcon(): string {
+  const s = 512;
+  const art = stackedMark(s / 2, s / 2, 270, "cap");
+  return svgDocument(s, s, art.body, art.defs);
+}
+
 /** Favicon: the tile and the mark alone; letters would not survive 16 px. */
 export function favicon(): string {
   const s = 64;

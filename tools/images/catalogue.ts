@@ -4,7 +4,7 @@ import {
   type ThemedImageName,
   themedImageFile,
 } from "../../src/theme/images.ts";
-import { backgroundImage, favicon, launcherIcon, logo } from "./brand";
+import { backgroundImage, favicon, launcherIcon, logo, monochromeIcon } from "./brand";
 import {
   linkButton,
   linkKinds,
@@ -120,6 +120,12 @@ export function imageJobs(): ImageJob[] {
     {
       file: "public/icons/maskable-512.png",
       svg: launcherIcon(true),
+      pixelWidth: 512,
+      pixelHeight: 512,
+    },
+    {
+      file: "public/icons/monochrome-512.png",
+      svg: monochromeIcon(),
       pixelWidth: 512,
       pixelHeight: 512,
     },

@@ -47,6 +47,7 @@ describe("image catalogue", () => {
       ["public/icons/icon-192.png", 192, 192],
       ["public/icons/icon-512.png", 512, 512],
       ["public/icons/maskable-512.png", 512, 512],
+      ["public/icons/monochrome-512.png", 512, 512],
     );
     expect(jobs.map((j) => [j.file, j.pixelWidth, j.pixelHeight]).sort()).toEqual(expected.sort());
   });
@@ -88,21 +89,25 @@ describe("rendered images", () => {
     }
   });
 
-  it("keeps the maskable icon's artwork inside the 80 % safe circle", () => {
-    const { width, rgba } = pixels(jobFor("public/icons/maskable-512.png"));
-    const limit = width * 0.4;
-    let outside = 0;
-    for (let i = 0; i < rgba.length; i += 4) {
-      const x = (i / 4) % width;
-      const y = Math.floor(i / 4 / width);
-      // The orange face never has a blue channel this high; only the white artwork does.
-      if (
-        Math.hypot(x + 0.5 - width / 2, y + 0.5 - width / 2) > limit &&
-        (rgba[i + 2] ?? 0) > 120
-      ) {
-        outside++;
+  it.each(["public/icons/maskable-512.png", "public/icons/monochrome-512.png"])(
+    "keeps the artwork of %s inside the 80 %% safe circle",
+    (file) => {
+      const { width, rgba } = pixels(jobFor(file));
+      const limit = width * 0.4;
+      let outside = 0;
+      for (let i = 0; i < rgba.length; i += 4) {
+        const x = (i / 4) % width;
+        const y = Math.floor(i / 4 / width);
+        // The orange face never has a blue channel this high; only the white artwork does
+        // (the monochrome icon has no face at all).
+        if (
+          Math.hypot(x + 0.5 - width / 2, y + 0.5 - width / 2) > limit &&
+          (rgba[i + 2] ?? 0) > 120
+        ) {
+          outside++;
+        }
       }
-    }
-    expect(outside).toBe(0);
-  });
+      expect(outside).toBe(0);
+    },
+  );
 });

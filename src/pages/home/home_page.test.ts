@@ -109,8 +109,8 @@ describe("HomePage", () => {
     await sound(t.player());
     await eventually(() => expect(rows()).toBe("---P-"));
     expect(t.player().calls.filter((c) => c.startsWith("open"))).toEqual([
-      `open ${Station.keluWorldwide.url}`,
-      `open ${Station.keluSongs.url}`,
+      `open ${Station.keluWorldwide.url} (titles)`,
+      `open ${Station.keluSongs.url} (titles)`,
     ]);
 
     button("Stop KELU Songs").click();
