@@ -27,6 +27,8 @@ export async function renderFirstScreen(theme: Theme, path: string): Promise<str
       PreferencesStore.open(storageWith({ "kelu.theme_key": String(theme.index) })),
     mediaSessionHost: () => new NoMediaSessionHost(),
     createPlayer: () => new FakeStreamPlayer(),
+    // Node has BroadcastChannel too, and an open one would keep the build running.
+    playbackChannel: () => null,
   });
   return renderToString(<KeluApp registry={registry} path={path} />);
 }
