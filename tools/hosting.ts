@@ -162,7 +162,7 @@ export function preconnectLinks(origins: readonly string[]): string {
 // links in its HTML.
 const runtimePreconnect = `
 if (typeof document !== "undefined") {
-  for (const origin of new Set(Object.values(deployment.streams).map((url) => new URL(url).origin))) {
+  for (const origin of new Set(Object.values(deployment.streams).map((s) => new URL(s.origin).origin))) {
     const link = document.createElement("link");
     link.rel = "preconnect";
     link.href = origin;
