@@ -1,21 +1,17 @@
 import { StationCubit } from "../pages/home/station/station_cubit";
 import { ThemeCubit } from "../pages/home/theme/theme_cubit";
-import {
-  browserPlaybackChannel,
-  ExclusivePlayback,
-  type PlaybackChannel,
-} from "../service/audio/exclusive_playback";
-import { EngineMemory, HtmlStreamPlayer } from "../service/audio/html_stream_player";
 import { KeluAudioHandler } from "../service/audio/kelu_audio_handler";
+import { LazyStreamPlayer } from "../service/audio/lazy_stream_player";
 import {
-  keluMediaSessionConfig,
   type MediaSessionHost,
   NoMediaSessionHost,
   WebMediaSessionHost,
 } from "../service/audio/media_session_host";
+import { browserPlaybackChannel, type PlaybackChannel } from "../service/audio/playback_channel";
 import type { PlaybackTiming } from "../service/audio/playback_machine";
 import type { StreamPlayer } from "../service/audio/stream_player";
 import { PreferencesStore } from "../service/preferences/preferences_store";
+import { onFirstIntent } from "../utils/first_intent";
 import { ServiceRegistry } from "../utils/service_registry";
 
 export interface Collaborators {
@@ -40,7 +36,13 @@ export const defaultCollaborators: Collaborators = {
   registry: serviceRegistry,
   preferences: () => PreferencesStore.getInstance(),
   mediaSessionHost: defaultMediaSessionHost,
-  createPlayer: () => new HtmlStreamPlayer(new Audio(), { engines: new EngineMemory() }),
+  createPlayer: () =>
+    new LazyStreamPlayer(async () => {
+      const { EngineMemory, HtmlStreamPlayer } = await import(
+        "../service/audio/html_stream_player"
+      );
+      return new HtmlStreamPlayer(new Audio(), { engines: new EngineMemory() });
+    }),
   handlerTiming: {},
   playbackChannel: browserPlaybackChannel,
 };
@@ -54,12 +56,17 @@ export async function initDependencyInjection(
   registry.registerSingletonAsync(KeluAudioHandler, async () => {
     const handler = await c
       .mediaSessionHost()
-      .start(
-        keluMediaSessionConfig,
-        () => new KeluAudioHandler({ createPlayer: c.createPlayer, timing: c.handlerTiming }),
-      );
-    // Lives as long as the handler, which lives as long as the page.
-    new ExclusivePlayback(handler, c.playbackChannel);
+      .start(() => new KeluAudioHandler({ createPlayer: c.createPlayer, timing: c.handlerTiming }));
+    // Only a page about to play needs to tell the others, and a tap or key press
+    // comes first: loaded then, it lives as long as the handler, which lives as
+    // long as the page.
+    onFirstIntent(() => {
+      import("../service/audio/exclusive_playback")
+        .then(({ ExclusivePlayback }) => new ExclusivePlayback(handler, c.playbackChannel))
+        .catch(() => {
+          // Offline on a first visit: this page just does not pause the others.
+        });
+    });
     return handler;
   });
   registry.registerFactory(ThemeCubit, () => new ThemeCubit(registry.get(PreferencesStore)));

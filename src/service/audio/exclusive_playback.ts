@@ -17,18 +17,13 @@ export interface PlaybackFace {
 }
 
 /** The slice of a BroadcastChannel used here. */
-export interface PlaybackChannel {
-  postMessage(message: unknown): void;
-  addEventListener(type: "message", listener: (event: { readonly data: unknown }) => void): void;
-  close(): void;
-}
+export {
+  browserPlaybackChannel,
+  type PlaybackChannel,
+  playbackChannelName,
+} from "./playback_channel";
 
-export const playbackChannelName = "kelu-playback";
-
-/** A BroadcastChannel where the browser has one; null where it has not (nothing to coordinate). */
-export function browserPlaybackChannel(): PlaybackChannel | null {
-  return typeof BroadcastChannel === "undefined" ? null : new BroadcastChannel(playbackChannelName);
-}
+import type { PlaybackChannel } from "./playback_channel";
 
 interface Claim {
   readonly kind: "kelu-playing";

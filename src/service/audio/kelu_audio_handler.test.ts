@@ -3,6 +3,7 @@ import { Station } from "../../model/station";
 import { FakeStreamPlayer } from "./fake_stream_player";
 import { type Clock, KeluAudioHandler, pauseControl, playControl } from "./kelu_audio_handler";
 import type { PlaybackStatus } from "./media_types";
+import { transition } from "./playback_transition";
 
 // Time moves only when the test says so.
 class ManualClock implements Clock {
@@ -42,7 +43,7 @@ class ManualClock implements Clock {
 function setUp() {
   const player = new FakeStreamPlayer();
   const clock = new ManualClock();
-  const handler = new KeluAudioHandler({ createPlayer: () => player, clock, online$: undefined });
+  const handler = new KeluAudioHandler({ createPlayer: () => player, clock, transition });
   const statuses: PlaybackStatus[] = [];
   handler.playbackStatus.subscribe((s) => statuses.push(s));
   const infos: (string | null)[] = [];

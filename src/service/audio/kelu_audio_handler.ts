@@ -1,5 +1,6 @@
-import { BehaviorSubject, fromEvent, type Observable } from "rxjs";
+import { BehaviorSubject, Observable } from "rxjs";
 import type { Station } from "../../model/station";
+import { onFirstIntent } from "../../utils/first_intent";
 import { valueChannelOf } from "../../utils/value_channel";
 import { BaseAudioHandler, type SessionView } from "./base_audio_handler";
 import {
@@ -17,9 +18,9 @@ import {
   type PlaybackState,
   type PlaybackTiming,
   type TimerName,
-  transition,
   viewOf,
 } from "./playback_machine";
+import type { transition as Transition } from "./playback_transition";
 import type { StreamPlayer } from "./stream_player";
 
 export const pauseControl: SessionControl = { icon: "pause", label: "Pause", action: "pause" };
@@ -37,8 +38,18 @@ const realClock: Clock = {
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
+type TransitionFn = typeof Transition;
+
 export interface KeluAudioHandlerOptions {
   readonly createPlayer: () => StreamPlayer;
+  /**
+   * The state machine's transition. By default it is loaded with the player's
+   * engine, when the listener first reaches for a control: the first screen
+   * needs neither.
+   */
+  readonly loadTransition?: () => Promise<TransitionFn>;
+  /** The transition at hand (tests): commands then run at once. */
+  readonly transition?: TransitionFn;
   readonly timing?: Partial<PlaybackTiming>;
   /** Fires when the browser reports that it is online again. */
   readonly online$?: Observable<unknown>;
@@ -46,7 +57,12 @@ export interface KeluAudioHandlerOptions {
 }
 
 function browserOnline$(): Observable<unknown> | undefined {
-  return typeof window === "undefined" ? undefined : fromEvent(window, "online");
+  if (typeof window === "undefined") return undefined;
+  return new Observable((subscriber) => {
+    const online = () => subscriber.next(undefined);
+    window.addEventListener("online", online);
+    return () => window.removeEventListener("online", online);
+  });
 }
 
 interface LoadWaiter {
@@ -61,6 +77,9 @@ export class KeluAudioHandler extends BaseAudioHandler {
   private readonly _timing: PlaybackTiming;
   private readonly _clock: Clock;
   private _machine: Machine = initialMachine;
+  private _transition: TransitionFn | null = null;
+  private _loading: Promise<TransitionFn> | null = null;
+  private readonly _loadTransition: () => Promise<TransitionFn>;
   // Inputs that arrive while effects run (a player reporting at once) wait
   // their turn, so every transition starts from a settled state.
   private readonly _queue: Input[] = [];
@@ -83,7 +102,11 @@ export class KeluAudioHandler extends BaseAudioHandler {
     this._clock = options.clock ?? realClock;
     this._playbackStatus = new BehaviorSubject(this._status(initialMachine.state));
     this.playbackStatus = valueChannelOf(this._playbackStatus);
+    this._transition = options.transition ?? null;
+    this._loadTransition =
+      options.loadTransition ?? (() => import("./playback_transition").then((m) => m.transition));
     this._player = options.createPlayer();
+    onFirstIntent(() => void this._ready().catch(() => {}));
     // The handler and its player live as long as the page, and so do these subscriptions.
     this._player.facts$.subscribe((fact) => this._dispatch(fact));
     (options.online$ ?? browserOnline$())?.subscribe(() => this._dispatch({ type: "online" }));
@@ -95,9 +118,10 @@ export class KeluAudioHandler extends BaseAudioHandler {
   }
 
   /** Completes when the station is loaded, or its load failed or was overtaken. */
-  bufferStation(station: Station): Promise<void> {
+  async bufferStation(station: Station): Promise<void> {
     // A station whose address does not parse is the caller's failure.
     this._createAudioSource(this._createMediaItem(station));
+    if (this._transition === null) await this._ready();
     this._dispatch({ type: "select", station });
     const state = this._machine.state;
     if (state.kind !== "loading" || state.station !== station) return Promise.resolve();
@@ -105,15 +129,34 @@ export class KeluAudioHandler extends BaseAudioHandler {
   }
 
   override async play(): Promise<void> {
+    if (this._transition === null) await this._ready();
     this._dispatch({ type: "play" });
   }
 
   override async pause(): Promise<void> {
+    if (this._transition === null) await this._ready();
     this._dispatch({ type: "pause" });
   }
 
   override async stop(): Promise<void> {
+    if (this._transition === null) await this._ready();
     this._dispatch({ type: "stop" });
+  }
+
+  // A failed load (the script could not be fetched) is tried again by the next command.
+  private _ready(): Promise<TransitionFn> {
+    if (this._transition !== null) return Promise.resolve(this._transition);
+    this._loading ??= this._loadTransition().then(
+      (loaded) => {
+        this._transition = loaded;
+        return loaded;
+      },
+      (error: unknown) => {
+        this._loading = null;
+        throw error;
+      },
+    );
+    return this._loading;
   }
 
   private _createMediaItem(station: Station): MediaInfo {
@@ -147,6 +190,9 @@ export class KeluAudioHandler extends BaseAudioHandler {
   }
 
   private _dispatch(input: Input): void {
+    const transition = this._transition;
+    // Facts, timers and "online" come only once a command has run, and commands wait for it.
+    if (transition === null) return;
     this._queue.push(input);
     if (this._running) return;
     this._running = true;

@@ -2,11 +2,7 @@ import { BehaviorSubject } from "rxjs";
 import { describe, expect, test } from "vitest";
 import { valueChannelOf } from "../../utils/value_channel";
 import { BaseAudioHandler, type SessionView } from "./base_audio_handler";
-import {
-  keluMediaSessionConfig,
-  type MediaSessionSlice,
-  WebMediaSessionHost,
-} from "./media_session_host";
+import { type MediaSessionSlice, WebMediaSessionHost } from "./media_session_host";
 import { initialPlaybackStatus, type MediaInfo } from "./media_types";
 
 const central: MediaInfo = {
@@ -74,7 +70,7 @@ async function started() {
     fake.session,
     (init) => ({ ...init, artwork: init?.artwork ?? [] }) as unknown as MediaMetadata,
   );
-  const handler = await host.start(keluMediaSessionConfig, () => new TestHandler());
+  const handler = await host.start(() => new TestHandler());
   return { ...fake, handler };
 }
 

@@ -3,49 +3,14 @@ import { Logger } from "../../utils/logger";
 import type { BaseAudioHandler, SessionView } from "./base_audio_handler";
 import type { MediaInfo } from "./media_types";
 
-export interface MediaSessionConfig {
-  readonly resumeOnClick: boolean;
-  readonly notificationChannelId: string;
-  readonly notificationChannelName: string;
-  readonly notificationChannelDescription: string | null;
-  readonly notificationColor: number | null;
-  readonly notificationIcon: string;
-  readonly showNotificationBadge: boolean;
-  readonly notificationClickStartsActivity: boolean;
-  readonly notificationOngoing: boolean;
-  readonly stopForegroundOnPause: boolean;
-  readonly artDownscaleSize: { readonly width: number; readonly height: number } | null;
-  readonly fastForwardIntervalMs: number;
-  readonly rewindIntervalMs: number;
-  readonly preloadArtwork: boolean;
-  readonly browsableRootExtras: Readonly<Record<string, unknown>> | null;
-}
-
-// A browser has no notification channel, badge, small icon or foreground
-// service to configure: Chrome builds the media notification from the
-// session's metadata and playback state, with the page's icons, and keeps
-// audio going while the page is hidden. Those settings are kept for the record
-// and for a native shell; the web host uses the artwork and the handlers only.
-export const keluMediaSessionConfig: MediaSessionConfig = {
-  resumeOnClick: true,
-  notificationChannelId: "com.kelu",
-  notificationChannelName: "KELU",
-  notificationChannelDescription: null,
-  notificationColor: null,
-  notificationIcon: "mipmap/ic_launcher",
-  showNotificationBadge: false,
-  notificationClickStartsActivity: true,
-  notificationOngoing: true,
-  stopForegroundOnPause: true,
-  artDownscaleSize: null,
-  fastForwardIntervalMs: 10_000,
-  rewindIntervalMs: 10_000,
-  preloadArtwork: false,
-  browsableRootExtras: null,
-};
-
+// A browser has no notification channel, badge, small icon, foreground service
+// or skip intervals to configure: Chrome builds the media notification from the
+// session's metadata and playback state, with the page's icons, routes the
+// headset's buttons to the action handlers, and keeps audio going while the
+// page is hidden. So the host takes no configuration; what it shows and obeys
+// is the metadata, the playback state, the artwork and the handlers.
 export interface MediaSessionHost {
-  start<H extends BaseAudioHandler>(config: MediaSessionConfig, builder: () => H): Promise<H>;
+  start<H extends BaseAudioHandler>(builder: () => H): Promise<H>;
 }
 
 export type MediaSessionSlice = Pick<
@@ -78,10 +43,7 @@ export class WebMediaSessionHost implements MediaSessionHost {
     private readonly _artwork: readonly Artwork[] = launcherArtwork,
   ) {}
 
-  async start<H extends BaseAudioHandler>(
-    _config: MediaSessionConfig,
-    builder: () => H,
-  ): Promise<H> {
+  async start<H extends BaseAudioHandler>(builder: () => H): Promise<H> {
     const handler = builder();
     this._route(handler);
     this._forward(handler);
@@ -165,10 +127,7 @@ function sameMetadata(a: MediaInfo, b: MediaInfo | null): boolean {
 // For browsers without the Media Session API: playback works, there is just
 // no notification.
 export class NoMediaSessionHost implements MediaSessionHost {
-  async start<H extends BaseAudioHandler>(
-    _config: MediaSessionConfig,
-    builder: () => H,
-  ): Promise<H> {
+  async start<H extends BaseAudioHandler>(builder: () => H): Promise<H> {
     return builder();
   }
 }

@@ -7,9 +7,9 @@ import {
   initialMachine,
   type Machine,
   type PlaybackState,
-  transition,
   viewOf,
 } from "./playback_machine";
+import { transition } from "./playback_transition";
 
 const central = Station.keluCentral;
 const songs = Station.keluSongs;

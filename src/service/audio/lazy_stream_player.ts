@@ -1,0 +1,97 @@
+import { type Observable, Subject } from "rxjs";
+import { onFirstIntent } from "../../utils/first_intent";
+import type { PlayerFact } from "./playback_machine";
+import type { StreamPlayer } from "./stream_player";
+
+// The player's engine is most of the app's script and nothing of the first
+// screen needs it: it is loaded when the listener first reaches for a control
+// (before the tap lands), or by the first command at the latest, which waits
+// for it. Commands keep their order.
+export class LazyStreamPlayer implements StreamPlayer {
+  private readonly _facts = new Subject<PlayerFact>();
+  private _player: StreamPlayer | null = null;
+  private _loading = false;
+  private _pending: ((player: StreamPlayer) => void)[] = [];
+  // Connections opened while the engine was loading, to fail if it cannot load.
+  private _waitingOpens: number[] = [];
+
+  constructor(private readonly _load: () => Promise<StreamPlayer>) {
+    onFirstIntent(() => this.warm());
+  }
+
+  get facts$(): Observable<PlayerFact> {
+    return this._facts.asObservable();
+  }
+
+  get position(): number {
+    return this._player?.position ?? 0;
+  }
+
+  get bufferedPosition(): number {
+    return this._player?.bufferedPosition ?? 0;
+  }
+
+  get speed(): number {
+    return this._player?.speed ?? 1;
+  }
+
+  /** Starts loading the engine, if it is not there yet. */
+  warm(): void {
+    if (this._player !== null || this._loading) return;
+    this._loading = true;
+    this._load().then(
+      (player) => {
+        this._loading = false;
+        this._player = player;
+        // The player lives as long as the page; so does this subscription.
+        player.facts$.subscribe((fact) => this._facts.next(fact));
+        const pending = this._pending;
+        this._pending = [];
+        this._waitingOpens = [];
+        for (const run of pending) run(player);
+      },
+      () => {
+        // The script could not be fetched (offline on a first visit, or a
+        // deploy removed it): what was asked for fails like a stream that
+        // cannot load, and the next command tries again.
+        this._loading = false;
+        this._pending = [];
+        const opens = this._waitingOpens;
+        this._waitingOpens = [];
+        for (const conn of opens) {
+          this._facts.next({ type: "failed", conn, message: "the player could not be loaded" });
+        }
+      },
+    );
+  }
+
+  open(conn: number, url: string, fresh: boolean, titles?: boolean): void {
+    if (this._player === null) this._waitingOpens.push(conn);
+    this._do((player) => player.open(conn, url, fresh, titles));
+  }
+
+  close(): void {
+    this._do((player) => player.close());
+  }
+
+  detach(): void {
+    this._do((player) => player.detach());
+  }
+
+  startOutput(): void {
+    this._do((player) => player.startOutput());
+  }
+
+  stopOutput(): void {
+    this._do((player) => player.stopOutput());
+  }
+
+  private _do(run: (player: StreamPlayer) => void): void {
+    if (this._player !== null) {
+      run(this._player);
+      return;
+    }
+    this._pending.push(run);
+    this.warm();
+  }
+}
