@@ -81,8 +81,8 @@ test("a connection cut while playing is re-opened with no audible gap", async ({
   const sequence = await page.evaluate(() =>
     window.kelu.statuses.map((s) => `${s.processing}${s.playing ? " playing" : ""}`),
   );
-  // Once playing, it never showed anything else.
-  expect(sequence.slice(sequence.indexOf("ready playing"))).toEqual(
-    sequence.slice(sequence.indexOf("ready playing")).map(() => "ready playing"),
-  );
+  // It got to playing, and once there never showed anything else.
+  const from = sequence.indexOf("ready playing");
+  expect(from).toBeGreaterThanOrEqual(0);
+  expect(new Set(sequence.slice(from))).toEqual(new Set(["ready playing"]));
 });

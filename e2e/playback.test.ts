@@ -151,13 +151,7 @@ test.describe("playback in the browser", () => {
     await audible(page);
     await icecast.stopSource("/;stream");
     await expect.poll(() => status(page), { timeout: 30_000 }).toBe("buffering playing");
-    await expect
-      .poll(() => status(page), { timeout: 15_000 })
-      .toBe("idle")
-      .catch(async (e) => {
-        console.log(JSON.stringify(await page.evaluate(() => window.kelu.statuses)));
-        throw e;
-      });
+    await expect.poll(() => status(page), { timeout: 15_000 }).toBe("idle");
     expect(await page.evaluate(() => window.kelu.media())).toBeNull();
     expect(await marks(page)).toBe("-----");
     expect(await session(page)).toEqual({ title: null, album: null, state: "none" });
