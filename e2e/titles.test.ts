@@ -61,7 +61,10 @@ function sampleTitles(): void {
 
 const titled = (origin: string) => ({ origin, titles: true });
 
-/** Gives stations other streams than the demo stream server's plain ones, before the app starts. */
+/**
+ * Gives stations other streams than the demo stream server's plain ones, and starts sampling
+ * what the page shows; before the app starts.
+ */
 async function useStreams(
   page: Page,
   streams: Partial<Record<StationKey, StreamSetting>>,
@@ -133,73 +136,79 @@ async function played(page: Page, seconds: number): Promise<void> {
   );
 }
 
-test.describe("titles from Icecast behind nginx", () => {
+// The page is set up after the servers behind it and closed before them: it never meets a
+// stream that goes away, whatever the test does.
+const proxiedTest = test.extend({
+  page: async ({ nginx, page }, use) => {
+    void nginx;
+    await use(page);
+  },
+});
+
+proxiedTest.describe("titles from Icecast behind nginx", () => {
   const centralSong = "Première – l'été; “Tone”";
   const worldwideSong = "Worldwide & <Friends> – Song";
 
-  test("appear on the row and in the media session once their audio plays, and a switch shows the next station's", async ({
-    page,
-    icecast,
-    nginx,
-  }) => {
-    await setIcecastTitle(icecast, "/;stream", centralSong);
-    await setIcecastTitle(icecast, "/;stream.mp3", worldwideSong);
-    await useStreams(page, {
-      keluCentral: titled(nginx.origin),
-      keluWorldwide: titled(nginx.origin),
-    });
-    await openApp(page);
-    await tune(page, 0);
-    await expect(nowLine(page, 0)).toHaveText(nowPlaying(centralSong), { timeout: 15_000 });
-    expect(await session(page)).toEqual({
-      title: "KELU Central",
-      artist: centralSong,
-      album: "KELU",
-    });
+  proxiedTest(
+    "show with their audio, on the row and in the session; a switch shows the next station's",
+    async ({ page, icecast, nginx }) => {
+      await setIcecastTitle(icecast, "/;stream", centralSong);
+      await setIcecastTitle(icecast, "/;stream.mp3", worldwideSong);
+      await useStreams(page, {
+        keluCentral: titled(nginx.origin),
+        keluWorldwide: titled(nginx.origin),
+      });
+      await openApp(page);
+      await tune(page, 0);
+      await expect(nowLine(page, 0)).toHaveText(nowPlaying(centralSong), { timeout: 15_000 });
+      expect(await session(page)).toEqual({
+        title: "KELU Central",
+        artist: centralSong,
+        album: "KELU",
+      });
 
-    // The engine reads ahead: a title set now rides on audio after the newest buffered,
-    // which plays only seconds later.
-    const song = "Next – Song";
-    const before = await position(page);
-    expect(before.end - before.time, "audio ahead of the playhead").toBeGreaterThan(2);
-    await setIcecastTitle(icecast, "/;stream", song);
-    const after = await position(page);
-    await expect(nowLine(page, 0)).toHaveText(nowPlaying(song), { timeout: 15_000 });
-    await expect.poll(async () => (await session(page))?.artist).toBe(song);
-    const seen = await samples(page);
-    const shownAt = seen.find((s) => s.rows[0] === nowPlaying(song))?.time ?? Number.NaN;
-    const inSessionAt = seen.find((s) => s.session?.artist === song)?.time ?? Number.NaN;
-    // Its audio begins past what was buffered before it was set, and at the latest one
-    // metadata interval (a second) and one batch of appends (a second) past what was
-    // buffered after: shown not before that, and within 2 s of it.
-    for (const at of [shownAt, inSessionAt]) {
-      expect(at).toBeGreaterThanOrEqual(before.end);
-      expect(at).toBeLessThanOrEqual(after.end + 2 + 2);
-    }
+      // The engine reads ahead: a title set now rides on audio after the newest buffered,
+      // which plays only seconds later.
+      const song = "Next – Song";
+      const before = await position(page);
+      expect(before.end - before.time, "audio ahead of the playhead").toBeGreaterThan(2);
+      await setIcecastTitle(icecast, "/;stream", song);
+      const after = await position(page);
+      await expect(nowLine(page, 0)).toHaveText(nowPlaying(song), { timeout: 15_000 });
+      await expect.poll(async () => (await session(page))?.artist).toBe(song);
+      const seen = await samples(page);
+      const shownAt = seen.find((s) => s.rows[0] === nowPlaying(song))?.time ?? Number.NaN;
+      const inSessionAt = seen.find((s) => s.session?.artist === song)?.time ?? Number.NaN;
+      // Its audio begins past what was buffered before it was set, and at the latest one
+      // metadata interval (a second) and one batch of appends (a second) past what was
+      // buffered after: shown not before that, and within 2 s of it.
+      for (const at of [shownAt, inSessionAt]) {
+        expect(at).toBeGreaterThanOrEqual(before.end);
+        expect(at).toBeLessThanOrEqual(after.end + 2 + 2);
+      }
 
-    const switchedAt = (await samples(page)).length;
-    await tune(page, 1);
-    await expect(nowLine(page, 1)).toHaveText(nowPlaying(worldwideSong), { timeout: 15_000 });
-    await expect(nowLine(page, 0)).toHaveText("");
-    expect((await session(page))?.artist).toBe(worldwideSong);
-    const sinceSwitch = (await samples(page)).slice(switchedAt);
-    // The old station's song never shows on the new station, in the row or the session.
-    expect(sinceSwitch.filter((s) => s.rows[1]?.includes(song))).toEqual([]);
-    expect(
-      sinceSwitch.filter((s) => s.session?.title === "KELU Worldwide" && s.session.artist === song),
-    ).toEqual([]);
-    // The item's title and album stay the station's throughout, the song being the artist.
-    const items = new Set(
-      (await samples(page)).flatMap((s) =>
-        s.session === null ? [] : [`${s.session.title} / ${s.session.album}`],
-      ),
-    );
-    expect([...items]).toEqual(["KELU Central / KELU", "KELU Worldwide / KELU"]);
-
-    // Stopped before the servers go, so the page meets no dropped stream.
-    await page.evaluate(() => window.__sessionHandlers.stop?.({ action: "stop" }));
-    await expect.poll(() => session(page)).toBeNull();
-  });
+      const switchedAt = (await samples(page)).length;
+      await tune(page, 1);
+      await expect(nowLine(page, 1)).toHaveText(nowPlaying(worldwideSong), { timeout: 15_000 });
+      await expect(nowLine(page, 0)).toHaveText("");
+      expect((await session(page))?.artist).toBe(worldwideSong);
+      const sinceSwitch = (await samples(page)).slice(switchedAt);
+      // The old station's song never shows on the new station, in the row or the session.
+      expect(sinceSwitch.filter((s) => s.rows[1]?.includes(song))).toEqual([]);
+      expect(
+        sinceSwitch.filter(
+          (s) => s.session?.title === "KELU Worldwide" && s.session.artist === song,
+        ),
+      ).toEqual([]);
+      // The item's title and album stay the station's throughout, the song being the artist.
+      const items = new Set(
+        (await samples(page)).flatMap((s) =>
+          s.session === null ? [] : [`${s.session.title} / ${s.session.album}`],
+        ),
+      );
+      expect([...items]).toEqual(["KELU Central / KELU", "KELU Worldwide / KELU"]);
+    },
+  );
 });
 
 test.describe("titles from the project's stream server", () => {
@@ -222,6 +231,7 @@ test.describe("titles from the project's stream server", () => {
   const markup = `<script>document.title="x"</script><img src=x onerror="alert(1)"> `;
   const cases: { name: string; fault: Fault; title: RegExp | null }[] = [
     { name: "no icy-metaint", fault: { kind: "ignoreTitles" }, title: null },
+    { name: "icy-metaint not exposed", fault: { kind: "hiddenMetaint" }, title: null },
     ...["0", "-1", "99999999999", "16000.5", "sixteen thousand"].map((value) => ({
       name: `icy-metaint "${value}"`,
       fault: { kind: "badMetaint", value } as const,
