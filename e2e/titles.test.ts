@@ -1,6 +1,6 @@
 import { mergeTests, type Page } from "@playwright/test";
 import type { StationKey } from "../src/model/station_catalogue";
-import type { Fault, StreamServer } from "../tools/stream_server";
+import type { Fault, HostileKind, StreamServer } from "../tools/stream_server";
 import { openApp, row, stationNames } from "./app_fixtures/app";
 import { test as faultTest } from "./fault_fixtures/fault_test";
 import { honesty, settledOn } from "./fault_fixtures/probes";
@@ -60,6 +60,10 @@ function sampleTitles(): void {
 }
 
 const titled = (origin: string) => ({ origin, titles: true });
+
+function hostile(metadata: HostileKind): Fault {
+  return { kind: "hostile", metadata };
+}
 
 /**
  * Gives stations other streams than the demo stream server's plain ones, and starts sampling
@@ -340,10 +344,6 @@ test.describe("titles from the project's stream server", () => {
     for (const report of cors) pageErrors.splice(pageErrors.indexOf(report), 1);
   });
 });
-
-function hostile(metadata: Extract<Fault, { kind: "hostile" }>["metadata"]): Fault {
-  return { kind: "hostile", metadata };
-}
 
 test.describe("the title over the life of a tune", () => {
   test("survives a reconnect, and an empty title clears it", async ({ page, streams }) => {
