@@ -51,12 +51,12 @@ export class MseAttachment {
 
   /** Seconds of audio appended ahead of the playhead. */
   get ahead(): number {
-    return this._feeder?.ahead ?? 0;
+    return this._live()?.ahead ?? 0;
   }
 
   /** Seconds ahead of the playhead that arrived since the last restart. */
   get freshAhead(): number {
-    return this._feeder?.freshAhead ?? 0;
+    return this._live()?.freshAhead ?? 0;
   }
 
   /** The browser refused a buffer of this type: this stream cannot be fed. */
@@ -84,21 +84,23 @@ export class MseAttachment {
   }
 
   push(chunk: Uint8Array): void {
+    const feeder = this._live();
     if (this._closed) return;
     this.tail.push(chunk);
-    if (this._feeder === null) this._early.push(chunk);
-    else this._feeder.push(chunk);
+    if (feeder === null) this._early.push(chunk);
+    else feeder.push(chunk);
   }
 
   /** Calls `run` with the media time at which the audio pushed next will play. */
   mark(run: (mediaTime: number) => void): void {
+    const feeder = this._live();
     if (this._closed) return;
-    if (this._feeder === null) this._early.push(run);
-    else this._feeder.mark(run);
+    if (feeder === null) this._early.push(run);
+    else feeder.mark(run);
   }
 
   room(): Promise<void> {
-    return this._feeder?.room() ?? Promise.resolve();
+    return this._live()?.room() ?? Promise.resolve();
   }
 
   /** The next bytes come from a new connection, which the parser must not join to the old one's last frame. */
@@ -131,6 +133,14 @@ export class MseAttachment {
     this._platform.revokeObjectURL(this._objectUrl);
   }
 
+  // The element let go of the MediaSource (its load failed, or it took
+  // another source): the buffer is gone from it, and reading it would throw.
+  // The element reports that itself; until then this attachment is closed.
+  private _live(): SourceBufferFeeder | null {
+    if (this._source?.readyState === "closed") this.close();
+    return this._feeder;
+  }
+
   private _open(): void {
     const source = this._source;
     const type = this._type;
@@ -152,7 +162,7 @@ export class MseAttachment {
     buffer.addEventListener("updateend", () => {
       // A replaced attachment's buffer is gone from its MediaSource, and
       // reading it would throw.
-      if (this._closed) return;
+      if (this._live() === null) return;
       for (const listener of this._listeners) listener();
     });
     this._feeder = feeder;

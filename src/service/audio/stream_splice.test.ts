@@ -171,6 +171,10 @@ describe("no overlap", () => {
   });
 });
 
+// A burst of `bytes` at once, then audio as it goes on air (128 kbit/s).
+const burstThenLive = (bytes: number) => (offset: number) =>
+  Math.max(0, ((offset - bytes) / 16_000) * 1000);
+
 describe("repeated content", () => {
   const frames = findFrames(tones[1] as Uint8Array);
   const frame = (tones[1] as Uint8Array).subarray(frames[10]?.offset, frames[11]?.offset);
@@ -233,8 +237,23 @@ describe("repeated content", () => {
     const looped = concat([tones[2], tones[2], tones[2], tones[2], tones[2]] as Uint8Array[]);
     const oldEnd = 3 * (tones[2] as Uint8Array).length + 12_345;
     const overlap = 65_536;
-    const { answer, pushed } = splice(looped, oldEnd, oldEnd - overlap, [4_096]);
+    const { answer, pushed } = splice(looped, oldEnd, oldEnd - overlap, [4_096], {
+      arrival: burstThenLive(overlap),
+    });
     expect(answer).toMatchObject({ kind: "splice", offset: overlap });
     expect(pushed).toBeLessThanOrEqual(overlap + 8_192 + 4_096);
+  });
+
+  test("a burst longer than the loop, arriving in small chunks, splices at the true end", () => {
+    // A raised burst of 256 KiB holds more than one period of the tone: the
+    // old data's end then also fits a period later, a shorter match that
+    // completes first, while the rest of the burst is still coming in.
+    const looped = concat(Array.from({ length: 6 }, () => tones[2] as Uint8Array));
+    const oldEnd = 4 * (tones[2] as Uint8Array).length + 12_345;
+    const overlap = 262_144;
+    const { answer } = splice(looped, oldEnd, oldEnd - overlap, [4_096], {
+      arrival: burstThenLive(overlap),
+    });
+    expect(answer).toMatchObject({ kind: "splice", offset: overlap });
   });
 });

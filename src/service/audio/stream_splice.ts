@@ -88,11 +88,9 @@ export interface SpliceOptions {
    */
   readonly minMatchBytes?: number;
   /**
-   * When a match is complete but a longer one could still complete, how much
-   * more to receive, or how long to wait, before settling on the longest
-   * complete one. See `push`.
+   * When a match is complete but a longer one could still complete, how long
+   * to wait before settling on the longest complete one. See `push`.
    */
-  readonly settleBytes?: number;
   readonly settleMs?: number;
   /** How far into the new data to look beyond the tail's length before giving up. */
   readonly marginBytes?: number;
@@ -127,7 +125,6 @@ export class StreamSplicer {
   private readonly _tail: Uint8Array;
   private readonly _firstFrame: FrameFinder;
   private readonly _minMatch: number;
-  private readonly _settle: number;
   private readonly _settleMs: number;
   private _completeAt: number | null = null;
   private readonly _giveUpAt: number;
@@ -142,7 +139,6 @@ export class StreamSplicer {
     this._tail = tail;
     this._firstFrame = options.firstFrame ?? firstFrameOffset;
     this._minMatch = Math.max(anchorBytes, options.minMatchBytes ?? 2048);
-    this._settle = options.settleBytes ?? 8192;
     this._settleMs = options.settleMs ?? 300;
     this._giveUpAt = tail.length + (options.marginBytes ?? 65_536);
     if (tail.length < this._minMatch) this._answer = { kind: "none", bytes: new Uint8Array(0) };
@@ -155,15 +151,17 @@ export class StreamSplicer {
   /**
    * Takes the next chunk of the new connection, received at `now` (ms). A
    * complete match wins at once unless a longer one is still being verified:
-   * then the longest complete one wins when nothing longer is left, or once
-   * `settleBytes` more have come in beyond it, or `settleMs` after the first
-   * match completed. Where identical frames make several places fit (digital
-   * silence), the longest match repeats nothing and keeps the listener nearest
-   * to live; the burst that holds the overlap arrives at once, so whatever is
-   * still open after the wait runs on into audio that arrives in real time,
-   * and waiting longer would only starve the buffer. A loop of the same audio
-   * longer than the settling distance (a test server's tone) does not hold the
-   * decision up until a whole period has come in.
+   * then the longest complete one wins when nothing longer is left, or
+   * `settleMs` after the first match completed. Where identical frames make
+   * several places fit (digital silence), the longest match repeats nothing
+   * and keeps the listener nearest to live; the burst that holds the overlap
+   * arrives at once, so whatever is still open after the wait runs on into
+   * audio that arrives in real time, and waiting longer would only starve the
+   * buffer. A loop of the same audio (a test server's tone) does not hold the
+   * decision up until a whole period has come in. The wait is timed, not
+   * counted in bytes: a burst holding more than one period of a loop fits a
+   * period short as well, and that shorter match completes while the rest of
+   * the burst is still coming in, however fast.
    */
   push(chunk: Uint8Array, now: number = performance.now()): SpliceAnswer {
     const answer = this._answer;
@@ -250,12 +248,10 @@ export class StreamSplicer {
       if (c.checked < c.length) pending = true;
       else if (best === undefined || c.length > best.length) best = c;
     }
-    const available = this._length - anchor;
     if (best !== undefined) this._completeAt ??= now;
     const settled =
       best !== undefined &&
       (!pending ||
-        available - best.length >= this._settle ||
         now - (this._completeAt ?? now) >= this._settleMs ||
         this._length > this._giveUpAt);
     if (best !== undefined && settled) {
