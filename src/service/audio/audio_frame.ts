@@ -36,7 +36,8 @@ export function firstConfirmedFrame<H extends AudioFrameHeader>(
 // A broadcast server starts each listener wherever its buffer happens to be,
 // usually inside a frame, and Chromium's MediaSource parser fails on such a
 // start about one time in fifty. Bytes before the first confirmed frame go.
-const syncGiveUpBytes = 65_536;
+// Two of the largest frames (ADTS allows 8 KiB) fit well within this.
+const syncGiveUpBytes = 24_576;
 
 export class FrameSync {
   private _held: Uint8Array | null;
