@@ -8,6 +8,7 @@ export const usage = `npm run bench -- [options]
   --rtt MS             put a delaying TCP proxy with this round trip in front of every server
   --handshake          with --rtt: a new connection also waits one round trip before its request
   --profile            every trial in a page of one profile on disk (incognito makes no preconnect)
+  --titles             the stations ask for song titles, through nginx in front of each Icecast
   --quick              3 trials, 50 switches, 10 s of steady playback
   --only LIST          comma-separated subset of: cold,tune,switch,steady,heap
   --keep-build         keep the test build (and its baseline pages) after the run
@@ -27,6 +28,8 @@ export interface Options {
   handshake: boolean;
   /** Trials in pages of one profile on disk rather than in fresh incognito contexts. */
   profile: boolean;
+  /** Stations with song titles, served through nginx (which answers the preflight) for app and baseline alike. */
+  titles: boolean;
   quick: boolean;
   keepBuild: boolean;
   sections: ReadonlySet<Section>;
@@ -52,6 +55,7 @@ export function parseOptions(argv: string[]): Options | null {
       rtt: { type: "string" },
       handshake: { type: "boolean", default: false },
       profile: { type: "boolean", default: false },
+      titles: { type: "boolean", default: false },
       quick: { type: "boolean", default: false },
       only: { type: "string" },
       "keep-build": { type: "boolean", default: false },
@@ -76,6 +80,7 @@ export function parseOptions(argv: string[]): Options | null {
     rttMs: positive("rtt", values.rtt, 0, 0),
     handshake: values.handshake === true,
     profile: values.profile === true,
+    titles: values.titles === true,
     quick,
     keepBuild: values["keep-build"] === true,
     sections,

@@ -15,6 +15,8 @@ export interface Stations {
   readonly origin: string;
   readonly icecast: Icecast;
   readonly label: string;
+  /** The app asks these stations for song titles. */
+  readonly titles: boolean;
 }
 
 export interface Setup {
@@ -70,7 +72,8 @@ async function openPage(
     await page.close();
   };
   await page.addInitScript({ content: nameShim });
-  const streams = Object.fromEntries(stationKeys.map((key) => [key, stations.origin]));
+  const stream = stations.titles ? { origin: stations.origin, titles: true } : stations.origin;
+  const streams = Object.fromEntries(stationKeys.map((key) => [key, stream]));
   await page.addInitScript((origins) => {
     Object.assign(globalThis, { __KELU_TEST_DEPLOYMENT__: { streams: origins } });
   }, streams);

@@ -6,6 +6,7 @@ import { type BrowserContext, chromium } from "playwright-core";
 import { buildTestApp, serveBuiltApp } from "../e2e/app_fixtures/built_app";
 import { chromiumArgs, chromiumPath } from "../e2e/fixtures/chromium";
 import { startIcecast } from "../e2e/fixtures/icecast";
+import { startNginxProxy } from "../e2e/fixtures/nginx";
 import { buildBytes } from "./build_bytes";
 import type { Figure } from "./figures";
 import { type Context, coldStart, heap, perBurst, steady } from "./measurements";
@@ -63,6 +64,14 @@ async function main(): Promise<void> {
     const server = await serveBuiltApp(outDir);
     cleanups.push(() => server.close());
 
+    // With titles the stations are reached through nginx, which answers the
+    // preflight that the title request needs (Icecast does not).
+    const titled = async (origin: string): Promise<string> => {
+      if (!options.titles) return origin;
+      const nginx = await startNginxProxy(origin);
+      cleanups.push(() => nginx.stop());
+      return nginx.origin;
+    };
     const proxied = async (origin: string): Promise<string> => {
       if (options.rttMs === 0) return origin;
       const url = new URL(origin);
@@ -76,13 +85,15 @@ async function main(): Promise<void> {
     };
     const defaultBurst: Stations = {
       icecast: iceDefault,
-      origin: await proxied(iceDefault.origin),
+      origin: await proxied(await titled(iceDefault.origin)),
       label: "64 KiB burst",
+      titles: options.titles,
     };
     const largeBurst: Stations = {
       icecast: iceLarge,
-      origin: await proxied(iceLarge.origin),
+      origin: await proxied(await titled(iceLarge.origin)),
       label: "256 KiB burst",
+      titles: options.titles,
     };
     const appOrigin = await proxied(server.origin);
 
