@@ -11,7 +11,7 @@ import { browserPlaybackChannel, type PlaybackChannel } from "../service/audio/p
 import type { PlaybackTiming } from "../service/audio/playback_machine";
 import type { StreamPlayer } from "../service/audio/stream_player";
 import { PreferencesStore } from "../service/preferences/preferences_store";
-import { onFirstIntent } from "../utils/first_intent";
+import { onIdleOrIntent } from "../utils/first_intent";
 import { ServiceRegistry } from "../utils/service_registry";
 
 export interface Collaborators {
@@ -57,10 +57,10 @@ export async function initDependencyInjection(
     const handler = await c
       .mediaSessionHost()
       .start(() => new KeluAudioHandler({ createPlayer: c.createPlayer, timing: c.handlerTiming }));
-    // Only a page about to play needs to tell the others, and a tap or key press
-    // comes first: loaded then, it lives as long as the handler, which lives as
-    // long as the page.
-    onFirstIntent(() => {
+    // Only a page about to play needs to tell the others: loaded when the page
+    // is idle, or at the first tap, it lives as long as the handler, which
+    // lives as long as the page.
+    onIdleOrIntent(() => {
       import("../service/audio/exclusive_playback")
         .then(({ ExclusivePlayback }) => new ExclusivePlayback(handler, c.playbackChannel))
         .catch(() => {

@@ -1,6 +1,6 @@
 import { BehaviorSubject, Observable } from "rxjs";
 import type { Station } from "../../model/station";
-import { onFirstIntent } from "../../utils/first_intent";
+import { onIdleOrIntent } from "../../utils/first_intent";
 import { valueChannelOf } from "../../utils/value_channel";
 import { BaseAudioHandler, type SessionView } from "./base_audio_handler";
 import {
@@ -44,8 +44,8 @@ export interface KeluAudioHandlerOptions {
   readonly createPlayer: () => StreamPlayer;
   /**
    * The state machine's transition. By default it is loaded with the player's
-   * engine, when the listener first reaches for a control: the first screen
-   * needs neither.
+   * engine, once the page is idle or the listener reaches for a control: the
+   * first screen needs neither.
    */
   readonly loadTransition?: () => Promise<TransitionFn>;
   /** The transition at hand (tests): commands then run at once. */
@@ -106,7 +106,7 @@ export class KeluAudioHandler extends BaseAudioHandler {
     this._loadTransition =
       options.loadTransition ?? (() => import("./playback_transition").then((m) => m.transition));
     this._player = options.createPlayer();
-    onFirstIntent(() => void this._ready().catch(() => {}));
+    onIdleOrIntent(() => void this._ready().catch(() => {}));
     // The handler and its player live as long as the page, and so do these subscriptions.
     this._player.facts$.subscribe((fact) => this._dispatch(fact));
     (options.online$ ?? browserOnline$())?.subscribe(() => this._dispatch({ type: "online" }));

@@ -1,12 +1,13 @@
 import { type Observable, Subject } from "rxjs";
-import { onFirstIntent } from "../../utils/first_intent";
+import { onIdleOrIntent } from "../../utils/first_intent";
 import type { PlayerFact } from "./playback_machine";
 import type { StreamPlayer } from "./stream_player";
 
 // The player's engine is most of the app's script and nothing of the first
-// screen needs it: it is loaded when the listener first reaches for a control
-// (before the tap lands), or by the first command at the latest, which waits
-// for it. Commands keep their order.
+// screen needs it: it is loaded once the page is idle after loading (or when
+// the listener reaches for a control before that), so neither the first paint
+// nor the first tap waits for it. A command that comes first waits for it;
+// commands keep their order.
 export class LazyStreamPlayer implements StreamPlayer {
   private readonly _facts = new Subject<PlayerFact>();
   private _player: StreamPlayer | null = null;
@@ -16,7 +17,7 @@ export class LazyStreamPlayer implements StreamPlayer {
   private _waitingOpens: number[] = [];
 
   constructor(private readonly _load: () => Promise<StreamPlayer>) {
-    onFirstIntent(() => this.warm());
+    onIdleOrIntent(() => this.warm());
   }
 
   get facts$(): Observable<PlayerFact> {
