@@ -170,6 +170,23 @@ function firstScreenPlugin(choice: DeploymentChoice): Plugin {
 
 // The style sheet is small: in the page it costs no request before the first
 // frame. The file itself is then left out of the build.
+// The first screen is in the HTML and needs no script to show: the app's
+// script must not compete with the logo and the font for the first paint.
+function lowPriorityScriptPlugin(): Plugin {
+  return {
+    name: "kelu-low-priority-script",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler: (html) =>
+        html.replace(
+          /<script type="module" crossorigin src=/g,
+          '<script type="module" crossorigin fetchpriority="low" src=',
+        ),
+    },
+  };
+}
+
 function inlineCssPlugin(): Plugin {
   return {
     name: "kelu-inline-css",
@@ -205,6 +222,7 @@ export default defineConfig(({ command, mode }) => {
       themePlugin(),
       firstScreenPlugin(choice),
       inlineCssPlugin(),
+      lowPriorityScriptPlugin(),
       cspPlugin(choice),
       hostingPlugin(choice, contentSecurityPolicy),
       VitePWA({
