@@ -100,12 +100,14 @@ export class KeluAudioHandler extends BaseAudioHandler {
     super();
     this._timing = { ...defaultPlaybackTiming, ...options.timing };
     this._clock = options.clock ?? realClock;
-    this._playbackStatus = new BehaviorSubject(this._status(initialMachine.state));
+    this._player = options.createPlayer();
+    this._playbackStatus = new BehaviorSubject(
+      this._status(initialMachine.state, initialPlaybackStatus(this._clock.now())),
+    );
     this.playbackStatus = valueChannelOf(this._playbackStatus);
     this._transition = options.transition ?? null;
     this._loadTransition =
       options.loadTransition ?? (() => import("./playback_transition").then((m) => m.transition));
-    this._player = options.createPlayer();
     onIdleOrIntent(() => void this._ready().catch(() => {}));
     // The handler and its player live as long as the page, and so do these subscriptions.
     this._player.facts$.subscribe((fact) => this._dispatch(fact));
@@ -259,23 +261,22 @@ export class KeluAudioHandler extends BaseAudioHandler {
     const view = viewOf(state);
     const item = view.station === null ? null : this._withTitle(view.station, view.title);
     if (this._mediaInfo.value !== item) this._mediaInfo.next(item);
-    this._playbackStatus.next(this._status(state));
+    this._playbackStatus.next(this._status(state, this._playbackStatus.value));
     this._session.next({ item: view.session === "none" ? null : item, state: view.session });
   }
 
-  private _status(state: PlaybackState): PlaybackStatus {
+  private _status(state: PlaybackState, base: PlaybackStatus): PlaybackStatus {
     const view = viewOf(state);
     const player = this._player;
-    const base = this._playbackStatus?.value ?? initialPlaybackStatus(this._clock.now());
     const attached = state.kind !== "idle";
     return {
       ...base,
       processingState: view.processing,
       playing: view.playing,
       controls: [view.playing ? pauseControl : playControl],
-      updatePosition: attached && player ? player.position : 0,
-      bufferedPosition: attached && player ? player.bufferedPosition : 0,
-      speed: player ? player.speed : 1,
+      updatePosition: attached ? player.position : 0,
+      bufferedPosition: attached ? player.bufferedPosition : 0,
+      speed: player.speed,
       queueIndex: attached ? 0 : null,
       updateTime: this._clock.now(),
     };

@@ -34,6 +34,14 @@ export function transition(
   };
   const same: Step = { machine, effects: [] };
 
+  // Opens a connection to `station` that must deliver within `loadMs`; its number.
+  const open = (station: Station, fresh: boolean, loadMs = timing.loadTimeoutMs): number => {
+    const conn = next();
+    effects.push({ type: "open", conn, url: station.url, fresh, titles: station.titles });
+    effects.push({ type: "arm", timer: "load", ms: loadMs, token: conn });
+    return conn;
+  };
+
   // Opens attempt `attempt` of getting `station` back; the first goes out at once.
   const attemptNow = (
     station: Station,
@@ -42,14 +50,8 @@ export function transition(
     fresh: boolean,
     title: string | null,
   ): PlaybackState => {
-    const conn = next();
-    effects.push({ type: "open", conn, url: station.url, fresh, titles: station.titles });
-    effects.push({
-      type: "arm",
-      timer: "load",
-      ms: Math.max(0, Math.min(timing.loadTimeoutMs, since + timing.reconnectWindowMs - now)),
-      token: conn,
-    });
+    const left = since + timing.reconnectWindowMs - now;
+    const conn = open(station, fresh, Math.max(0, Math.min(timing.loadTimeoutMs, left)));
     return {
       kind: "reconnecting",
       station,
@@ -84,15 +86,7 @@ export function transition(
       // The old station goes silent at once; the new connection replaces its own.
       effects.push({ type: "stopOutput" });
       effects.push({ type: "publish", state: { kind: "idle", station: null, playing: false } });
-      const conn = next();
-      effects.push({
-        type: "open",
-        conn,
-        url: input.station.url,
-        fresh: true,
-        titles: input.station.titles,
-      });
-      effects.push({ type: "arm", timer: "load", ms: timing.loadTimeoutMs, token: conn });
+      const conn = open(input.station, true);
       return to({
         kind: "loading",
         station: input.station,
@@ -225,15 +219,7 @@ export function transition(
     s: Extract<PlaybackState, { kind: "playing" }>,
     reopen: Reopen,
   ): PlaybackState {
-    const conn = next();
-    effects.push({
-      type: "open",
-      conn,
-      url: s.station.url,
-      fresh: false,
-      titles: s.station.titles,
-    });
-    effects.push({ type: "arm", timer: "load", ms: timing.loadTimeoutMs, token: conn });
+    const conn = open(s.station, false);
     return { ...s, conn, reopen: { ...reopen, waiting: false }, token: conn };
   }
 
