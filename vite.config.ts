@@ -170,19 +170,61 @@ function firstScreenPlugin(choice: DeploymentChoice): Plugin {
 
 // The style sheet is small: in the page it costs no request before the first
 // frame. The file itself is then left out of the build.
-// The first screen is in the HTML and needs no script to show: the app's
-// script must not compete with the logo and the font for the first paint.
-function lowPriorityScriptPlugin(): Plugin {
+// The first screen is in the HTML and needs no script to show. The app's
+// script is asked for only once that screen has been painted: before, it
+// would compete with the logo and the font for the network and could run
+// ahead of the first frame on a slow phone. A page that is hidden paints
+// nothing, so it starts at once (or the moment it is hidden).
+function startAfterFirstPaint(src: string): string {
+  return `<script>
+      (() => {
+        let started = false;
+        const start = () => {
+          if (started) return;
+          started = true;
+          const app = document.createElement("script");
+          app.type = "module";
+          app.crossOrigin = "anonymous";
+          app.src = ${JSON.stringify(src).replaceAll("<", "\\u003c")};
+          document.body.append(app);
+        };
+        if (document.visibilityState !== "visible") start();
+        else {
+          document.addEventListener("visibilitychange", start, { once: true });
+          // The paint is reported once it is on the screen, a frame or so
+          // after the page drew it.
+          const paint = PerformanceObserver.supportedEntryTypes.includes("paint");
+          if (paint) {
+            new PerformanceObserver((entries, observer) => {
+              if (entries.getEntriesByName("first-contentful-paint").length === 0) return;
+              observer.disconnect();
+              start();
+            }).observe({ type: "paint", buffered: true });
+          } else requestAnimationFrame(() => setTimeout(start, 0));
+          // Nothing waits for ever on a paint that is not reported.
+          setTimeout(start, 3000);
+        }
+      })();
+    </script>`;
+}
+
+function startAfterFirstPaintPlugin(): Plugin {
   return {
-    name: "kelu-low-priority-script",
+    name: "kelu-start-after-first-paint",
     apply: "build",
     transformIndexHtml: {
       order: "post",
-      handler: (html) =>
-        html.replace(
-          /<script type="module" crossorigin src=/g,
-          '<script type="module" crossorigin fetchpriority="low" src=',
-        ),
+      handler: (html) => {
+        const entry = /\s*<script type="module" crossorigin src="([^"]+)"><\/script>/g;
+        const sources = [...html.matchAll(entry)].map(([, src]) => src ?? "");
+        if (sources.length !== 1 || sources[0] === undefined)
+          throw new Error(`index.html should have one entry script, not ${sources.length}`);
+        if (html.includes('rel="modulepreload"'))
+          throw new Error("a preloaded module would be fetched before the first paint");
+        return html
+          .replace(entry, "")
+          .replace("</body>", `  ${startAfterFirstPaint(sources[0])}\n  </body>`);
+      },
     },
   };
 }
@@ -222,7 +264,7 @@ export default defineConfig(({ command, mode }) => {
       themePlugin(),
       firstScreenPlugin(choice),
       inlineCssPlugin(),
-      lowPriorityScriptPlugin(),
+      startAfterFirstPaintPlugin(),
       cspPlugin(choice),
       hostingPlugin(choice, contentSecurityPolicy),
       VitePWA({

@@ -70,6 +70,22 @@ test("the app takes over the HTML's screen without changing a node, and it answe
   await expect(row(page, 0).getByText("Now playing")).toBeVisible();
 });
 
+test("the app's script is asked for only once the first screen is on the screen", async ({
+  page,
+}) => {
+  await openApp(page);
+  const times = await page.evaluate(() => {
+    const [paint] = performance.getEntriesByName("first-contentful-paint");
+    const scripts = performance
+      .getEntriesByType("resource")
+      .filter((entry) => new URL(entry.name).pathname.endsWith(".js"));
+    return { paint: paint?.startTime, scripts: scripts.map((entry) => entry.startTime) };
+  });
+  expect(times.paint).toBeGreaterThan(0);
+  expect(times.scripts.length).toBeGreaterThan(0);
+  for (const start of times.scripts) expect(start).toBeGreaterThanOrEqual(times.paint ?? Infinity);
+});
+
 test("a screen of twice the density loads the 2x files", async ({ browser, baseURL }) => {
   const context = await browser.newContext({ baseURL, deviceScaleFactor: 2 });
   try {

@@ -127,11 +127,17 @@ function report(formFactor: FormFactor, runs: Record<Subject, Run[]>): string {
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
-    options: { runs: { type: "string", default: "3" }, help: { type: "boolean", default: false } },
+    options: {
+      runs: { type: "string", default: "3" },
+      json: { type: "string" },
+      help: { type: "boolean", default: false },
+    },
   });
   if (values.help) {
     process.stdout.write(
-      "npm run lighthouse -- [--runs N]   (default 3 runs of each page and form factor)\n",
+      "npm run lighthouse -- [--runs N] [--json DIR]\n" +
+        "  --runs N    runs of each page and form factor (default 3)\n" +
+        "  --json DIR  also write each run's full report there, to see where a metric goes\n",
     );
     return;
   }
@@ -182,6 +188,13 @@ async function main(): Promise<void> {
           if (result.lhr.runtimeError)
             throw new Error(`${urls[subject]}: ${result.lhr.runtimeError.message}`);
           runs[subject].push(summarise(result.lhr));
+          if (values.json !== undefined) {
+            mkdirSync(values.json, { recursive: true });
+            writeFileSync(
+              join(values.json, `${formFactor}-${subject}-${trial + 1}.json`),
+              JSON.stringify(result.lhr),
+            );
+          }
           log(`${formFactor} ${trial + 1}/${trials} ${subject}`);
         }
       }

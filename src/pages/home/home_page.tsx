@@ -48,14 +48,7 @@ function _themeSwitch(theme: KeluThemeData) {
 function _appLogo(theme: KeluThemeData) {
   return (
     <h1 class="home__logo">
-      <img
-        {...themedImageProps(theme, "logo")}
-        alt="KELU"
-        width={240}
-        height={61}
-        // The largest paint of the screen: fetched ahead of the other images.
-        fetchpriority="high"
-      />
+      <img {...themedImageProps(theme, "logo")} alt="KELU" width={240} height={61} />
     </h1>
   );
 }
