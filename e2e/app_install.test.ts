@@ -203,12 +203,12 @@ test("the Content-Security-Policy allows the app's own files and the stream orig
     }),
   );
   expect(directives.get("default-src")).toEqual(["'self'"]);
-  // The inline scripts (first-frame theme, first screen) and the inlined style
-  // sheet, each pinned by its hash.
+  // The inline scripts (first-frame theme, first screen, the app's start once
+  // painted) and the inlined style sheet, each pinned by its hash.
   const hash = /^'sha256-[A-Za-z0-9+/]+=*'$/;
   const scripts = directives.get("script-src") ?? [];
   expect(scripts[0]).toBe("'self'");
-  expect(scripts.slice(1)).toEqual([expect.stringMatching(hash), expect.stringMatching(hash)]);
+  expect(scripts.slice(1)).toEqual(Array(3).fill(expect.stringMatching(hash)));
   const styles = directives.get("style-src") ?? [];
   expect(styles).toEqual(["'self'", expect.stringMatching(hash)]);
   for (const name of ["img-src", "font-src"]) {
