@@ -25,7 +25,8 @@ export function buildBytes(outDir: string): ByteCount[] {
   const html = readFileSync(join(outDir, "index.html"), "utf8");
   const local = (url: string | undefined) => (url ?? "").replace(/^\//, "");
   const entry = [
-    ...[...html.matchAll(/<script[^>]*\ssrc="([^"]+\.js)"/g)].map((m) => local(m[1])),
+    // A script element's src, or the one the page's start script gives the app.
+    ...[...html.matchAll(/\bsrc\s*=\s*"(\/[^"]+\.js)"/g)].map((m) => local(m[1])),
     ...[...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g)].map((m) =>
       local(m[1]),
     ),

@@ -8,7 +8,8 @@ import {
   samplesOf,
 } from "./figures";
 import type { Options } from "./options";
-import type { Setup, Stations } from "./pages";
+import { centralPath, type Setup, type Stations } from "./pages";
+import { firstAudioByte } from "./server_probe";
 import {
   coldTrial,
   earlySwitches,
@@ -32,11 +33,11 @@ export interface Context {
 async function alternate(
   trials: number,
   run: (subject: Subject) => Promise<void>,
-  afterRound: (trial: number) => void = () => {},
+  afterRound: (trial: number) => void | Promise<void> = () => {},
 ): Promise<void> {
   for (let trial = 0; trial < trials; trial++) {
     for (const subject of order(trial)) await run(subject);
-    afterRound(trial);
+    await afterRound(trial);
   }
 }
 
@@ -62,12 +63,24 @@ export async function coldStart(c: Context): Promise<Figure[]> {
   return [paint, fcp];
 }
 
-/** Tune or switch, at the default and at the large burst. */
+/**
+ * Tune or switch, at the default and at the large burst. With tune, each round
+ * also times the server's own first audio byte on a bare socket, the floor
+ * under both columns.
+ */
 export async function perBurst(c: Context, measured: "tune" | "switch"): Promise<Figure[]> {
   const trial = measured === "tune" ? tuneTrial : switchTrial;
   const figures: Figure[] = [];
   for (const stations of [c.defaultBurst, c.largeBurst]) {
     const figure = newFigure(`${measured}, ${stations.label}`, "ms");
+    const server: Figure = {
+      ...newFigure(
+        `server's first audio byte, ${stations.label}`,
+        "ms",
+        "connect to the first byte after the headers, from a bare socket in Node (app column)",
+      ),
+      noRatio: true,
+    };
     let shown: string[] = [];
     await alternate(
       c.options.trials,
@@ -76,12 +89,18 @@ export async function perBurst(c: Context, measured: "tune" | "switch"): Promise
         record(figure, subject, ms);
         shown.push(`${subject} ${ms === null ? "failed" : `${ms.toFixed(0)} ms`}`);
       },
-      (n) => {
+      async (n) => {
+        if (measured === "tune") {
+          const ms = await firstAudioByte(stations.origin, centralPath, stations.titles);
+          record(server, "app", ms);
+          shown.push(`server ${ms === null ? "failed" : `${ms.toFixed(0)} ms`}`);
+        }
         c.log(`${figure.name} ${n + 1}/${c.options.trials}: ${shown.join(", ")}`);
         shown = [];
       },
     );
     figures.push(figure);
+    if (measured === "tune") figures.push(server);
   }
   return figures;
 }

@@ -7,6 +7,7 @@ import { installProbe, nameShim } from "./page_probe";
 // The trials tune the first station and switch to the second.
 const [central, worldwide] = stationCatalogue;
 export const playCentral = `Play ${central.name}`;
+export const centralPath = central.path;
 export const stopCentral = `Stop ${central.name}`;
 export const playWorldwide = `Play ${worldwide.name}`;
 
