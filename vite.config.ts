@@ -308,6 +308,8 @@ export default defineConfig(({ command, mode }) => {
     // RxJS's ES2015 build: its default (ES5) one brings tslib's helpers and
     // down-levelled classes into the first chunk, for a browser that needs neither.
     resolve: { conditions: ["es2015", ...defaultClientConditions] },
-    build: { target: "es2022" },
+    // No module preload polyfill: the browsers that lack modulepreload load the
+    // idle chunks without it, and they import only what the entry has loaded.
+    build: { target: "es2022", modulePreload: false },
   };
 });
