@@ -86,6 +86,37 @@ test("the app's script is asked for only once the first screen is on the screen"
   for (const start of times.scripts) expect(start).toBeGreaterThanOrEqual(times.paint ?? Infinity);
 });
 
+test("taps on the painted screen before the app has started are answered once it has, each once", async ({
+  page,
+}) => {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let asked = false;
+  await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+    asked = true;
+    await held;
+    await route.continue();
+  });
+  await page.goto("/home");
+  await expect.poll(() => asked).toBe(true);
+  await page.getByRole("button", { name: "Night mode" }).click();
+  await page.getByRole("button", { name: "Play KELU Central" }).click();
+  await expect(page.locator("html")).toHaveClass("theme-dark");
+  release();
+  await expect(row(page, 0).getByText("Now playing")).toBeVisible();
+  await expect(page.locator("html")).toHaveClass("theme-light");
+  await expect(page.getByRole("button", { name: "Night mode" })).toHaveAttribute(
+    "aria-pressed",
+    "false",
+  );
+  // Answered, not kept: a tap now goes to the app alone.
+  await page.getByRole("button", { name: "Stop KELU Central" }).click();
+  await expect(page.getByRole("button", { name: "Play KELU Central" })).toBeVisible();
+  await expect(row(page, 0).getByText("Now playing")).toHaveCount(0);
+});
+
 test("a screen of twice the density loads the 2x files", async ({ browser, baseURL }) => {
   const context = await browser.newContext({ baseURL, deviceScaleFactor: 2 });
   try {

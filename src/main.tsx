@@ -7,6 +7,7 @@ import { StationCubit } from "./pages/home/station/station_cubit";
 import { ThemeCubit } from "./pages/home/theme/theme_cubit";
 import { KeluThemeContext } from "./theme/theme_context";
 import { cssColor, KeluTheme, type KeluThemeData, themeClass } from "./theme/themes";
+import { replayEarlyTaps } from "./utils/early_taps";
 import { type Closable, type Key, ScopedProvider, StateBuilder } from "./utils/provider";
 import type { ServiceRegistry } from "./utils/service_registry";
 import { registerServiceWorker } from "./utils/service_worker";
@@ -125,6 +126,7 @@ export async function main(): Promise<void> {
   const app = <KeluApp registry={registry} />;
   if (root.dataset.theme === stored) hydrate(app, root);
   else render(app, root);
+  replayEarlyTaps();
   // Not before the page has loaded: the worker's precaching must not compete
   // with the first screen's images. The app works without it.
   if (import.meta.env.PROD) afterLoad(() => void registerServiceWorker("/sw.js"));
