@@ -177,6 +177,7 @@ function firstScreenPlugin(choice: DeploymentChoice): Plugin {
 // nothing, so it starts at once (or the moment it is hidden).
 function startAfterFirstPaint(src: string): string {
   return `<script>
+      // The app's script, asked for once the screen above is painted.
       (() => {
         let started = false;
         const start = () => {
@@ -193,7 +194,9 @@ function startAfterFirstPaint(src: string): string {
           document.addEventListener("visibilitychange", start, { once: true });
           // The paint is reported once it is on the screen, a frame or so
           // after the page drew it.
-          const paint = PerformanceObserver.supportedEntryTypes.includes("paint");
+          const paint =
+            typeof PerformanceObserver === "function" &&
+            (PerformanceObserver.supportedEntryTypes ?? []).includes("paint");
           if (paint) {
             new PerformanceObserver((entries, observer) => {
               if (entries.getEntriesByName("first-contentful-paint").length === 0) return;
