@@ -168,8 +168,6 @@ function firstScreenPlugin(choice: DeploymentChoice): Plugin {
   };
 }
 
-// The style sheet is small: in the page it costs no request before the first
-// frame. The file itself is then left out of the build.
 // The first screen is in the HTML and needs no script to show. The app's
 // script is asked for only once that screen has been painted: before, it
 // would compete with the logo and the font for the network and could run
@@ -232,6 +230,8 @@ function startAfterFirstPaintPlugin(): Plugin {
   };
 }
 
+// The style sheet is small: in the page it costs no request before the first
+// frame. The file itself is then left out of the build.
 function inlineCssPlugin(): Plugin {
   return {
     name: "kelu-inline-css",
