@@ -1,19 +1,11 @@
 import type { Page, Request } from "@playwright/test";
-import { expect, openApp, row, stationNames, test } from "./app_fixtures/app";
+import { expect, openApp, row, stationNames, test, untilControlled } from "./app_fixtures/app";
 import { withProfile } from "./fixtures/profile";
 
 /** Opens the app and waits until its service worker controls the page. */
 async function openControlled(page: Page): Promise<void> {
   await openApp(page);
-  // One evaluation: the controller may change between two of them.
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (navigator.serviceWorker.controller !== null) return;
-    await new Promise<void>((resolve) => {
-      navigator.serviceWorker.addEventListener("controllerchange", () => resolve(), { once: true });
-      if (navigator.serviceWorker.controller !== null) resolve();
-    });
-  });
+  await untilControlled(page);
 }
 
 test("Chromium finds the built app installable, with the manifest it needs", async ({

@@ -1,21 +1,8 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Page } from "@playwright/test";
-import { expect, openApp, row, test } from "./app_fixtures/app";
+import { expect, openApp, row, test, untilControlled } from "./app_fixtures/app";
 import { builtDir, serveBuiltApp } from "./app_fixtures/built_app";
-
-/** Waits until the app's worker controls the page. */
-async function controlled(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (navigator.serviceWorker.controller !== null) return;
-    await new Promise<void>((resolve) => {
-      navigator.serviceWorker.addEventListener("controllerchange", () => resolve(), { once: true });
-      if (navigator.serviceWorker.controller !== null) resolve();
-    });
-  });
-}
 
 /** A new deployment of the same build: a changed page, and a worker that precaches it. */
 function deployNewVersion(dir: string): void {
@@ -56,7 +43,7 @@ test("a new version deployed while a station plays: the page neither reloads nor
       if (frame === page.mainFrame()) navigations++;
     });
     await openApp(page, home);
-    await controlled(page);
+    await untilControlled(page);
     await page.evaluate(() => {
       Object.assign(window, { __sameDocument: true, __controllerChanges: 0 });
       navigator.serviceWorker.addEventListener("controllerchange", () => {

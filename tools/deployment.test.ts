@@ -1,9 +1,8 @@
-import { spawn } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, test } from "vitest";
+import { runViteBuild } from "../e2e/app_fixtures/built_app";
 import { contentSecurityPolicy, withPolicy } from "../vite.config";
 import { parseDeployment, stationKeys } from "./deployment";
 import { deploymentModule } from "./deployment_plugin";
@@ -262,34 +261,10 @@ describe("the page the build writes", () => {
     const file = join(dir, "hostile.json");
     const outDir = join(dir, "dist");
     writeFileSync(file, withStream('https://evil".example.com'));
-    const root = fileURLToPath(new URL("..", import.meta.url));
-    const vite = join(root, "node_modules", "vite", "bin", "vite.js");
-    const { code, output } = await new Promise<{ code: number | null; output: string }>(
-      (resolve, reject) => {
-        const child = spawn(process.execPath, [vite, "build", "--outDir", outDir], {
-          cwd: root,
-          env: {
-            ...process.env,
-            KELU_DEPLOYMENT: file,
-            KELU_TEST_BUILD: "",
-            VITE_CONFIG_NATIVE_IGNORE_WARNING: "true",
-          },
-          stdio: ["ignore", "pipe", "pipe"],
-        });
-        let output = "";
-        child.stdout.on("data", (chunk: Buffer) => {
-          output += chunk.toString();
-        });
-        child.stderr.on("data", (chunk: Buffer) => {
-          output += chunk.toString();
-        });
-        const timer = setTimeout(() => child.kill("SIGKILL"), 60_000);
-        child.on("error", reject);
-        child.on("exit", (exitCode) => {
-          clearTimeout(timer);
-          resolve({ code: exitCode, output });
-        });
-      },
+    const { code, output } = await runViteBuild(
+      outDir,
+      { KELU_DEPLOYMENT: file, KELU_TEST_BUILD: "" },
+      60_000,
     );
     expect(code).not.toBe(0);
     expect(output).toContain(`${file}: "streams.keluSongs" must have a DNS name`);

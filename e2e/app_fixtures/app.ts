@@ -83,6 +83,19 @@ export async function openApp(page: Page, path = "/home"): Promise<void> {
   await page.getByRole("button", { name: `Play ${stationNames[0]}` }).waitFor();
 }
 
+/** Waits until the app's service worker controls the page. */
+export async function untilControlled(page: Page): Promise<void> {
+  // One evaluation: the controller may change between two of them.
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (navigator.serviceWorker.controller !== null) return;
+    await new Promise<void>((resolve) => {
+      navigator.serviceWorker.addEventListener("controllerchange", () => resolve(), { once: true });
+      if (navigator.serviceWorker.controller !== null) resolve();
+    });
+  });
+}
+
 /** Every image the screen shows: img sources and the background, by resource name. */
 export async function shownImages(page: Page): Promise<string[]> {
   return page.evaluate(() => {

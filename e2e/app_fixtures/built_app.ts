@@ -22,13 +22,17 @@ export function builtDir(which: keyof typeof builtDirs): string {
 
 const buildTimeoutMs = 120_000;
 
-/** Builds the app as the browser tests and the bench use it: stream origins set by the page. */
-export function buildTestApp(into: string): Promise<void> {
+/** Runs `vite build` into `outDir` in a child process, with `env` on top of this one's. */
+export function runViteBuild(
+  outDir: string,
+  env: Readonly<Record<string, string>>,
+  timeoutMs = buildTimeoutMs,
+): Promise<{ code: number | null; output: string }> {
   return new Promise((resolve, reject) => {
     const vite = join(repoRoot, "node_modules", "vite", "bin", "vite.js");
-    const child = spawn(process.execPath, [vite, "build", "--outDir", into, "--emptyOutDir"], {
+    const child = spawn(process.execPath, [vite, "build", "--outDir", outDir, "--emptyOutDir"], {
       cwd: repoRoot,
-      env: { ...process.env, KELU_TEST_BUILD: "1", VITE_CONFIG_NATIVE_IGNORE_WARNING: "true" },
+      env: { ...process.env, VITE_CONFIG_NATIVE_IGNORE_WARNING: "true", ...env },
       stdio: ["ignore", "pipe", "pipe"],
     });
     let output = "";
@@ -38,14 +42,19 @@ export function buildTestApp(into: string): Promise<void> {
     child.stderr.on("data", (chunk: Buffer) => {
       output += chunk.toString();
     });
-    const timer = setTimeout(() => child.kill("SIGKILL"), buildTimeoutMs);
+    const timer = setTimeout(() => child.kill("SIGKILL"), timeoutMs);
     child.on("error", reject);
     child.on("exit", (code) => {
       clearTimeout(timer);
-      if (code === 0) resolve();
-      else reject(new Error(`the test build failed (${code}):\n${output}`));
+      resolve({ code, output });
     });
   });
+}
+
+/** Builds the app as the browser tests and the bench use it: stream origins set by the page. */
+export async function buildTestApp(into: string): Promise<void> {
+  const { code, output } = await runViteBuild(into, { KELU_TEST_BUILD: "1" });
+  if (code !== 0) throw new Error(`the test build failed (${code}):\n${output}`);
 }
 
 export interface AppServer {
