@@ -70,37 +70,40 @@ export async function coldStart(c: Context): Promise<Figure[]> {
  */
 export async function perBurst(c: Context, measured: "tune" | "switch"): Promise<Figure[]> {
   const trial = measured === "tune" ? tuneTrial : switchTrial;
+  const shownMs = (ms: number | null) => (ms === null ? "failed" : `${ms.toFixed(0)} ms`);
   const figures: Figure[] = [];
   for (const stations of [c.defaultBurst, c.largeBurst]) {
     const figure = newFigure(`${measured}, ${stations.label}`, "ms");
-    const server: Figure = {
-      ...newFigure(
-        `server's first audio byte, ${stations.label}`,
-        "ms",
-        "connect to the first byte after the headers, from a bare socket in Node (app column)",
-      ),
-      noRatio: true,
-    };
+    const server: Figure | null =
+      measured === "tune"
+        ? {
+            ...newFigure(
+              `server's first audio byte, ${stations.label}`,
+              "ms",
+              "connect to the first byte after the headers, from a bare socket in Node (app column)",
+            ),
+            noRatio: true,
+          }
+        : null;
     let shown: string[] = [];
     await alternate(
       c.options.trials,
       async (subject) => {
         const ms = await trial(c.setup, subject, stations);
         record(figure, subject, ms);
-        shown.push(`${subject} ${ms === null ? "failed" : `${ms.toFixed(0)} ms`}`);
+        shown.push(`${subject} ${shownMs(ms)}`);
       },
       async (n) => {
-        if (measured === "tune") {
+        if (server !== null) {
           const ms = await firstAudioByte(stations.origin, centralPath, stations.titles);
           record(server, "app", ms);
-          shown.push(`server ${ms === null ? "failed" : `${ms.toFixed(0)} ms`}`);
+          shown.push(`server ${shownMs(ms)}`);
         }
         c.log(`${figure.name} ${n + 1}/${c.options.trials}: ${shown.join(", ")}`);
         shown = [];
       },
     );
-    figures.push(figure);
-    if (measured === "tune") figures.push(server);
+    figures.push(figure, ...(server === null ? [] : [server]));
   }
   return figures;
 }
