@@ -5,6 +5,7 @@
 import type { Plugin, Rolldown } from "vite";
 import type { Deployment } from "./deployment.ts";
 import { type DeploymentChoice, resolvedId as deploymentModuleId } from "./deployment_plugin.ts";
+import { escapeAttribute } from "./html.ts";
 
 export type Header = readonly [name: string, value: string];
 
@@ -141,19 +142,11 @@ export function streamOrigins(deployment: Deployment): string[] {
   return [...origins];
 }
 
-function escapeHtml(text: string): string {
-  return text
-    .replaceAll("&", "&amp;")
-    .replaceAll('"', "&quot;")
-    .replaceAll("<", "&lt;")
-    .replaceAll(">", "&gt;");
-}
-
 // The fast engine's fetch is a CORS request without credentials: only an
 // anonymous (crossorigin) connection is one it can reuse.
 export function preconnectLinks(origins: readonly string[]): string {
   return origins
-    .map((origin) => `<link rel="preconnect" href="${escapeHtml(origin)}" crossorigin />`)
+    .map((origin) => `<link rel="preconnect" href="${escapeAttribute(origin)}" crossorigin />`)
     .join("\n    ");
 }
 

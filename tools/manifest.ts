@@ -54,7 +54,7 @@ function screenshots() {
   }));
 }
 
-export const monochromeIcon = "/icons/monochrome-512.png";
+const monochromeIcon = "/icons/monochrome-512.png";
 
 export const installExtras: Pick<ManifestOptions, "screenshots" | "categories" | "launch_handler"> =
   {

@@ -13,13 +13,7 @@ import {
 } from "./icy_titles";
 import { findFrames } from "./mp3_frames";
 
-export {
-  demoTitle,
-  type HostileKind,
-  hostileKinds,
-  hostileMetadata,
-  icyMetaint,
-} from "./icy_titles";
+export { demoTitle, type HostileKind, icyMetaint } from "./icy_titles";
 
 export interface StationOptions {
   /** 0 or absent: a free port */
@@ -91,8 +85,6 @@ export interface StreamServer {
   setFault(station: number, fault: Fault): Promise<void>;
   close(): Promise<void>;
 }
-
-export { stationNames };
 
 /** `station` serving the ADTS AAC demo loop as audio/aac. */
 export function asAacStation(station: StationOptions): StationOptions {
@@ -532,9 +524,8 @@ async function main(argv: readonly string[]): Promise<void> {
     ...(host === undefined ? {} : { host }),
     ...(burstBytes === undefined ? {} : { burstBytes }),
   });
-  const stations = demoStations();
   server.urls.forEach((url, i) => {
-    console.log(`${stations[i]?.name}: ${url}`);
+    console.log(`${stationNames[i]}: ${url}`);
   });
   const stop = () => {
     void server.close().then(() => process.exit(0));

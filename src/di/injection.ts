@@ -30,9 +30,9 @@ function defaultMediaSessionHost(): MediaSessionHost {
     : new NoMediaSessionHost();
 }
 
-export const serviceRegistry = new ServiceRegistry();
+const serviceRegistry = new ServiceRegistry();
 
-export const defaultCollaborators: Collaborators = {
+const defaultCollaborators: Collaborators = {
   registry: serviceRegistry,
   preferences: () => PreferencesStore.getInstance(),
   mediaSessionHost: defaultMediaSessionHost,

@@ -1,13 +1,13 @@
 // The static routing API (Chromium): rules the browser applies before any
 // worker runs, so a matching request never waits for a stopped worker to start.
-export interface RouterCondition {
+interface RouterCondition {
   readonly urlPattern?: URLPattern;
   readonly requestDestination?: RequestDestination;
   readonly not?: RouterCondition;
   readonly or?: readonly RouterCondition[];
 }
 
-export interface RouterRule {
+interface RouterRule {
   readonly condition: RouterCondition;
   readonly source: "network";
 }
@@ -22,7 +22,7 @@ type RoutingInstallEvent = ExtendableEvent & {
  * or video. What a rule cannot see (a Range or an audio Accept header on the
  * app's own origin) is still left alone by the fetch handler.
  */
-export function streamRoutes(ownOrigin: string): RouterRule[] {
+function streamRoutes(ownOrigin: string): RouterRule[] {
   const own = new URL(ownOrigin);
   const ownFiles = new URLPattern({
     protocol: own.protocol.slice(0, -1),

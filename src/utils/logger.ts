@@ -21,7 +21,7 @@ const consoleMethods = {
   [Level.severe]: "error",
 } as const;
 
-export const consoleSink: Sink = (record) => {
+const consoleSink: Sink = (record) => {
   console[consoleMethods[record.level]](`[${record.logger}] ${record.message}`);
 };
 

@@ -88,10 +88,10 @@ function _stationList() {
 }
 
 const links = [
-  { image: "btnAbout", label: "About", url: () => Url.about },
-  { image: "btnTerms", label: "Terms and conditions", url: () => Url.termsAndConditions },
-  { image: "btnPrivacy", label: "Privacy policy", url: () => Url.privacyPolicy },
-  { image: "btnDonatii", label: "Donations", url: () => Url.donations },
+  { image: "btnAbout", label: "About", url: Url.about },
+  { image: "btnTerms", label: "Terms and conditions", url: Url.termsAndConditions },
+  { image: "btnPrivacy", label: "Privacy policy", url: Url.privacyPolicy },
+  { image: "btnDonatii", label: "Donations", url: Url.donations },
 ] as const;
 
 function _bottomButtons(theme: KeluThemeData) {
@@ -103,7 +103,7 @@ function _bottomButtons(theme: KeluThemeData) {
           type="button"
           class="home__icon-button home__link"
           aria-label={link.label}
-          onClick={() => void launchURL(link.url())}
+          onClick={() => void launchURL(link.url)}
         >
           <img {...themedImageProps(theme, link.image)} alt="" width={60} height={60} />
         </button>
