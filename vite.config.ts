@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import { defaultClientConditions, defineConfig, type Plugin, runnerImport } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { Theme } from "./src/model/theme.ts";
+import { themedSrcset } from "./src/theme/images.ts";
 import { KeluTheme, themeVariableRules, windowColors } from "./src/theme/themes.ts";
 import type { Deployment } from "./tools/deployment.ts";
 import {
@@ -99,6 +100,8 @@ function themePlugin(): Plugin {
   const colors = {
     "%KELU_LIGHT_THEME_COLOR%": windowColors(KeluTheme.light).themeColor,
     "%KELU_DARK_THEME_COLOR%": windowColors(KeluTheme.dark).themeColor,
+    "%KELU_LIGHT_LOGO_SRCSET%": themedSrcset("logo", "Light"),
+    "%KELU_DARK_LOGO_SRCSET%": themedSrcset("logo", "Dark"),
   };
   return {
     name: "kelu-theme",

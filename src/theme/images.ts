@@ -28,6 +28,11 @@ export function themedImageFile(
   return `/images/${name}${variant}@${density}x.png`;
 }
 
+/** The `srcset` of an image in one variant: every density, each its own file. */
+export function themedSrcset(name: ThemedImageName, variant: ImageVariant): string {
+  return imageDensities.map((d) => `${themedImageFile(name, variant, d)} ${d}x`).join(", ");
+}
+
 /** The background is drawn as SVG: one file per theme, sharp at every density. */
 export function backgroundFile(variant: ImageVariant): string {
   return `/images/bg${variant}.svg`;

@@ -1,6 +1,6 @@
 import { createContext } from "preact";
 import { useContext } from "preact/hooks";
-import { type ImageVariant, imageDensities, type ThemedImageName, themedImageFile } from "./images";
+import { type ImageVariant, type ThemedImageName, themedImageFile, themedSrcset } from "./images";
 import { KeluTheme, type KeluThemeData } from "./themes";
 
 export const KeluThemeContext = createContext<KeluThemeData>(KeluTheme.dark);
@@ -27,7 +27,7 @@ export function themedImageProps(
   const variant = variantOf(theme);
   return {
     src: themedImageFile(name, variant, 3),
-    srcset: imageDensities.map((d) => `${themedImageFile(name, variant, d)} ${d}x`).join(", "),
+    srcset: themedSrcset(name, variant),
     fetchpriority: name === "logo" ? "high" : "low",
   };
 }
