@@ -10,8 +10,6 @@ export class FakeStreamPlayer implements StreamPlayer {
   readonly bufferedPosition = 0;
   readonly speed = 1;
   readonly calls: string[] = [];
-  /** The connection opened last, or null when none is open. */
-  conn: number | null = null;
   private _lastConn = 0;
 
   get facts$(): Observable<PlayerFact> {
@@ -20,18 +18,15 @@ export class FakeStreamPlayer implements StreamPlayer {
 
   open(conn: number, url: string, fresh: boolean, titles = false): void {
     this.calls.push(`open ${url}${fresh ? "" : " (continue)"}${titles ? " (titles)" : ""}`);
-    this.conn = conn;
     this._lastConn = conn;
   }
 
   close(): void {
     this.calls.push("close");
-    this.conn = null;
   }
 
   detach(): void {
     this.calls.push("detach");
-    this.conn = null;
   }
 
   startOutput(): void {

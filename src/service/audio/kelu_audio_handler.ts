@@ -17,6 +17,7 @@ import {
   type Machine,
   type PlaybackState,
   type PlaybackTiming,
+  type PlaybackView,
   type TimerName,
   viewOf,
 } from "./playback_machine";
@@ -43,12 +44,10 @@ type TransitionFn = typeof Transition;
 export interface KeluAudioHandlerOptions {
   readonly createPlayer: () => StreamPlayer;
   /**
-   * The state machine's transition. By default it is loaded with the player's
-   * engine, once the page is idle or the listener reaches for a control: the
-   * first screen needs neither.
+   * The transition at hand (tests): commands then run at once. Without it the
+   * transition is loaded with the player's engine, once the page is idle or the
+   * listener reaches for a control: the first screen needs neither.
    */
-  readonly loadTransition?: () => Promise<TransitionFn>;
-  /** The transition at hand (tests): commands then run at once. */
   readonly transition?: TransitionFn;
   readonly timing?: Partial<PlaybackTiming>;
   /** Fires when the browser reports that it is online again. */
@@ -79,7 +78,6 @@ export class KeluAudioHandler extends BaseAudioHandler {
   private _machine: Machine = initialMachine;
   private _transition: TransitionFn | null = null;
   private _loading: Promise<TransitionFn> | null = null;
-  private readonly _loadTransition: () => Promise<TransitionFn>;
   // Inputs that arrive while effects run (a player reporting at once) wait
   // their turn, so every transition starts from a settled state.
   private readonly _queue: Input[] = [];
@@ -102,31 +100,28 @@ export class KeluAudioHandler extends BaseAudioHandler {
     this._clock = options.clock ?? realClock;
     this._player = options.createPlayer();
     this._playbackStatus = new BehaviorSubject(
-      this._status(initialMachine.state, initialPlaybackStatus(this._clock.now())),
+      this._status(
+        viewOf(initialMachine.state),
+        initialMachine.state,
+        initialPlaybackStatus(this._clock.now()),
+      ),
     );
     this.playbackStatus = valueChannelOf(this._playbackStatus);
     this._transition = options.transition ?? null;
-    this._loadTransition =
-      options.loadTransition ?? (() => import("./playback_transition").then((m) => m.transition));
     onIdleOrIntent(() => void this._ready().catch(() => {}));
     // The handler and its player live as long as the page, and so do these subscriptions.
     this._player.facts$.subscribe((fact) => this._dispatch(fact));
     (options.online$ ?? browserOnline$())?.subscribe(() => this._dispatch({ type: "online" }));
   }
 
-  /** The state machine's current state, for diagnostics and tests. */
-  get state(): PlaybackState {
-    return this._machine.state;
-  }
-
   /** Completes when the station is loaded, or its load failed or was overtaken. */
   async bufferStation(station: Station): Promise<void> {
     // A station whose address does not parse is the caller's failure.
-    this._createAudioSource(this._createMediaItem(station));
+    new URL(station.url);
     if (this._transition === null) await this._ready();
     this._dispatch({ type: "select", station });
     const state = this._machine.state;
-    if (state.kind !== "loading" || state.station !== station) return Promise.resolve();
+    if (state.kind !== "loading" || state.station !== station) return;
     return new Promise((resolve) => this._loads.push({ conn: state.conn, resolve }));
   }
 
@@ -148,8 +143,8 @@ export class KeluAudioHandler extends BaseAudioHandler {
   // A failed load (the script could not be fetched) is tried again by the next command.
   private _ready(): Promise<TransitionFn> {
     if (this._transition !== null) return Promise.resolve(this._transition);
-    this._loading ??= this._loadTransition().then(
-      (loaded) => {
+    this._loading ??= import("./playback_transition").then(
+      ({ transition: loaded }) => {
         this._transition = loaded;
         return loaded;
       },
@@ -183,12 +178,6 @@ export class KeluAudioHandler extends BaseAudioHandler {
     const next: MediaInfo = { ...item, artist: title };
     this._titled = next;
     return next;
-  }
-
-  private _createAudioSource(item: MediaInfo): URL {
-    const url = item.extras?.url;
-    if (typeof url !== "string") throw new Error(`media item ${item.id} has no stream url`);
-    return new URL(url);
   }
 
   private _dispatch(input: Input): void {
@@ -261,12 +250,11 @@ export class KeluAudioHandler extends BaseAudioHandler {
     const view = viewOf(state);
     const item = view.station === null ? null : this._withTitle(view.station, view.title);
     if (this._mediaInfo.value !== item) this._mediaInfo.next(item);
-    this._playbackStatus.next(this._status(state, this._playbackStatus.value));
+    this._playbackStatus.next(this._status(view, state, this._playbackStatus.value));
     this._session.next({ item: view.session === "none" ? null : item, state: view.session });
   }
 
-  private _status(state: PlaybackState, base: PlaybackStatus): PlaybackStatus {
-    const view = viewOf(state);
+  private _status(view: PlaybackView, state: PlaybackState, base: PlaybackStatus): PlaybackStatus {
     const player = this._player;
     const attached = state.kind !== "idle";
     return {
