@@ -4,7 +4,6 @@ import { browserFeedPlatform, type FeedPlatform } from "./feed_platform";
 import { TitleTimeline } from "./icy_metadata";
 import { MseAttachment } from "./mse_attachment";
 import type { PlayerFact } from "./playback_machine";
-import { defaultFeederOptions, type FeederOptions } from "./source_buffer_feeder";
 import type { StreamPlayer } from "./stream_player";
 
 export type AudioElement = Pick<
@@ -56,9 +55,6 @@ export interface HtmlStreamPlayerOptions {
   /** Fetch-and-append playback; null to always use the element's own loader. */
   readonly feedPlatform?: FeedPlatform | null;
   readonly engines?: EngineMemory;
-  /** Audio buffered before a fed tune counts as ready to play. */
-  readonly startSeconds?: number;
-  readonly feeder?: FeederOptions;
 }
 
 const mediaEvents = [
@@ -79,6 +75,8 @@ type MediaEventType = (typeof mediaEvents)[number];
 // Below this much audio ahead, a waiting element has really run dry; above
 // it the element only paused a moment as output started.
 const dryBelowSeconds = 0.25;
+// Audio buffered before a fed tune counts as ready to play.
+const startSeconds = 0.5;
 
 // Plays one stream at a time on one media element (not in the document; the
 // browser still routes its audio and media keys) and reports what happens as
@@ -89,8 +87,6 @@ export class HtmlStreamPlayer implements StreamPlayer {
   private readonly _facts = new Subject<PlayerFact>();
   private readonly _platform: FeedPlatform | null;
   private readonly _engines: EngineMemory;
-  private readonly _startSeconds: number;
-  private readonly _feederOptions: FeederOptions;
   private _conn = 0;
   private _url: string | null = null;
   private _engine: Engine | null = null;
@@ -119,8 +115,6 @@ export class HtmlStreamPlayer implements StreamPlayer {
     this._platform =
       options.feedPlatform === undefined ? browserFeedPlatform() : options.feedPlatform;
     this._engines = options.engines ?? new EngineMemory();
-    this._startSeconds = options.startSeconds ?? 0.5;
-    this._feederOptions = options.feeder ?? defaultFeederOptions;
     this._element.preload = "auto";
     // The player lives as long as the page; so do these listeners.
     for (const type of mediaEvents) this._element.addEventListener(type, this._onMediaEvent);
@@ -170,10 +164,10 @@ export class HtmlStreamPlayer implements StreamPlayer {
     let join: "fresh" | "continue" = "fresh";
     if (attachment === null) {
       attachment = this._attach(url);
-      this._readyAt = this._startSeconds;
+      this._readyAt = startSeconds;
     } else if (fresh) {
       attachment.restart();
-      this._readyAt = this._startSeconds;
+      this._readyAt = startSeconds;
     } else {
       join = "continue";
       this._readyAt = 0;
@@ -244,7 +238,7 @@ export class HtmlStreamPlayer implements StreamPlayer {
 
   private _attach(url: string): MseAttachment {
     const platform = this._platform as FeedPlatform;
-    const attachment = new MseAttachment(this._element, url, platform, this._feederOptions);
+    const attachment = new MseAttachment(this._element, url, platform);
     this._attachment = attachment;
     attachment.onUpdate(() => {
       if (this._attachment !== attachment) return;
@@ -254,7 +248,7 @@ export class HtmlStreamPlayer implements StreamPlayer {
       }
       if (!this._ready && this._readyAt > 0 && attachment.freshAhead >= this._readyAt) {
         this._becomeReady();
-      } else if (this._refill && attachment.ahead >= this._startSeconds) {
+      } else if (this._refill && attachment.ahead >= startSeconds) {
         this._refill = false;
         this._report({ type: "ready", conn: this._conn });
       }

@@ -1,9 +1,5 @@
 import type { FeedPlatform } from "./feed_platform";
-import {
-  defaultFeederOptions,
-  type FeederOptions,
-  SourceBufferFeeder,
-} from "./source_buffer_feeder";
+import { SourceBufferFeeder } from "./source_buffer_feeder";
 import { StreamTail } from "./stream_splice";
 
 export type AttachmentElement = Pick<
@@ -33,7 +29,6 @@ export class MseAttachment {
     private readonly _element: AttachmentElement,
     readonly url: string,
     private readonly _platform: FeedPlatform,
-    private readonly _feederOptions: FeederOptions = defaultFeederOptions,
   ) {
     const source = _platform.createMediaSource();
     source.addEventListener(
@@ -154,11 +149,7 @@ export class MseAttachment {
       for (const listener of this._listeners) listener();
       return;
     }
-    const feeder = new SourceBufferFeeder(
-      buffer,
-      () => this._element.currentTime,
-      this._feederOptions,
-    );
+    const feeder = new SourceBufferFeeder(buffer, () => this._element.currentTime);
     buffer.addEventListener("updateend", () => {
       // A replaced attachment's buffer is gone from its MediaSource, and
       // reading it would throw.
