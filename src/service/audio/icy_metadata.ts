@@ -1,3 +1,5 @@
+import { concatBytes } from "./bytes";
+
 // In-stream titles of Shoutcast/Icecast-style servers. A listener that sends
 // `Icy-MetaData: 1` gets a response whose `icy-metaint` header gives N: after
 // every N audio bytes comes one length byte L and then 16 * L bytes of text such
@@ -107,7 +109,7 @@ export class IcyDemuxer {
         this._audioLeft = this._metaint;
       }
     }
-    return { audio: join(pieces), titles: titles ?? noTitles };
+    return { audio: concatBytes(pieces), titles: titles ?? noTitles };
   }
 
   private _endBlock(chunkStart: number): IcyTitleMark | undefined {
@@ -117,19 +119,6 @@ export class IcyDemuxer {
     this._lastTitle = title;
     return { offset: this._emitted, at: this._emitted - chunkStart, title };
   }
-}
-
-function join(pieces: Uint8Array[]): Uint8Array {
-  if (pieces.length === 1) return pieces[0] as Uint8Array;
-  let length = 0;
-  for (const piece of pieces) length += piece.length;
-  const out = new Uint8Array(length);
-  let at = 0;
-  for (const piece of pieces) {
-    out.set(piece, at);
-    at += piece.length;
-  }
-  return out;
 }
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });

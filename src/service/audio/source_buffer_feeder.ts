@@ -1,3 +1,5 @@
+import { byteLength, concatBytes } from "./bytes";
+
 export type SourceBufferSlice = Pick<
   SourceBuffer,
   | "appendBuffer"
@@ -179,8 +181,8 @@ export class SourceBufferFeeder {
       if (this._queue.length === 0) return;
       // With audio to spare, appending in larger pieces costs the main thread
       // far less than appending each small network chunk as it comes.
-      if (this.ahead > batchWhenAheadSeconds && queued(this._queue) < batchBytes) return;
-      let chunk = this._queue.length === 1 ? (this._queue[0] as Uint8Array) : concat(this._queue);
+      if (this.ahead > batchWhenAheadSeconds && byteLength(this._queue) < batchBytes) return;
+      let chunk = concatBytes(this._queue);
       this._queue = [];
       // An append ends at the next mark, so its time is known exactly.
       const toMark = (this._marks[0]?.at ?? Number.POSITIVE_INFINITY) - this._appended;
@@ -209,7 +211,7 @@ export class SourceBufferFeeder {
   }
 
   private _dropQueue(): void {
-    const dropped = queued(this._queue);
+    const dropped = byteLength(this._queue);
     this._queue = [];
     this._pushed -= dropped;
     // Marks past what will still be appended belong to audio that is gone.
@@ -230,20 +232,4 @@ export class SourceBufferFeeder {
     this._roomWaiters = [];
     for (const wake of waiters) wake();
   }
-}
-
-function queued(chunks: readonly Uint8Array[]): number {
-  let length = 0;
-  for (const c of chunks) length += c.length;
-  return length;
-}
-
-function concat(chunks: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(queued(chunks));
-  let offset = 0;
-  for (const c of chunks) {
-    out.set(c, offset);
-    offset += c.length;
-  }
-  return out;
 }
