@@ -16,12 +16,7 @@ export interface PlaybackFace {
   pause(): Promise<void>;
 }
 
-/** The slice of a BroadcastChannel used here. */
-export {
-  browserPlaybackChannel,
-  type PlaybackChannel,
-  playbackChannelName,
-} from "./playback_channel";
+export type { PlaybackChannel } from "./playback_channel";
 
 import type { PlaybackChannel } from "./playback_channel";
 
@@ -62,8 +57,6 @@ export class ExclusivePlayback {
   private readonly _now: () => number;
   private readonly _subscriptions: Subscription[] = [];
   private _status: PlaybackStatus | null = null;
-  private _active = false;
-  private _playing = false;
   private _lastClaimAt = Number.NEGATIVE_INFINITY;
   // Another page took over while this one was still loading: the play that
   // follows the load here is the tail of the old selection, not a new wish.
@@ -102,10 +95,8 @@ export class ExclusivePlayback {
   }
 
   private _onStatus(status: PlaybackStatus): void {
+    const wasPlaying = this._status?.playing ?? false;
     this._status = status;
-    const wasPlaying = this._playing;
-    this._playing = status.playing;
-    this._active = status.playing || isLoading(status);
     if (!status.playing || wasPlaying) return;
     if (this._yieldedWhileLoading) {
       this._yieldedWhileLoading = false;
@@ -138,9 +129,9 @@ export class ExclusivePlayback {
     ) {
       return;
     }
-    if (!this._active) return;
     const status = this._status;
-    if (status !== null && !status.playing && isLoading(status)) this._yieldedWhileLoading = true;
+    if (status === null || !(status.playing || isLoading(status))) return;
+    if (!status.playing) this._yieldedWhileLoading = true;
     this._pause();
   }
 

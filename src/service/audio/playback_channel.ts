@@ -5,7 +5,7 @@ export interface PlaybackChannel {
   close(): void;
 }
 
-export const playbackChannelName = "kelu-playback";
+const playbackChannelName = "kelu-playback";
 
 /** A BroadcastChannel where the browser has one; null where it has not (nothing to coordinate). */
 export function browserPlaybackChannel(): PlaybackChannel | null {
