@@ -1,4 +1,5 @@
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
+import { sleep } from "../e2e/fixtures/child_processes";
 import type { Icecast } from "../e2e/fixtures/icecast";
 import { stationCatalogue, stationKeys } from "../src/model/station_catalogue";
 import type { Subject } from "./figures";
@@ -48,9 +49,7 @@ function pageUrl(setup: Setup, kind: PageKind, stations: Stations): string {
   return `${setup.appOrigin}/bench/bare_player.html?${query}`;
 }
 
-export function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
+export { sleep };
 
 // A fresh context per trial: nothing cached, no service worker (it would
 // precache the whole app next to the stream on a first visit), no earlier
