@@ -99,7 +99,8 @@ test("taps on the painted screen before the app has started are answered once it
     await held;
     await route.continue();
   });
-  await page.goto("/home");
+  // Not until "load": a script the page has asked for holds that back.
+  await page.goto("/home", { waitUntil: "domcontentloaded" });
   await expect.poll(() => asked).toBe(true);
   await page.getByRole("button", { name: "Night mode" }).click();
   await page.getByRole("button", { name: "Play KELU Central" }).click();
