@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, describe, expect, test } from "vitest";
 import { runViteBuild } from "../e2e/app_fixtures/built_app";
 import { contentSecurityPolicy, withPolicy } from "../vite.config";
-import { parseDeployment, stationKeys } from "./deployment";
+import { duplicateKey, parseDeployment, stationKeys } from "./deployment";
 import { deploymentModule } from "./deployment_plugin";
 
 const streams = {
@@ -202,11 +202,88 @@ describe("parseDeployment", () => {
     expect(() => parseDeployment("d.json", text)).toThrow(message);
   });
 
+  // JSON.stringify cannot write a key twice, so these files are written out.
+  const body = (streamsText: string) =>
+    `{"streams": ${streamsText}, "site": "https://www.example.com", "donations": "https://give.example.com"}`;
+  const streamsText = (extra: string) =>
+    `{"keluCentral": "https://a.example:8000", "keluWorldwide": "https://b.example:8010", "keluSpoken": "https://a.example:8020", "radioTessaValley": "https://c.example", ${extra}}`;
+  test.each<[string, string, string]>([
+    [
+      "the whole streams block",
+      `{"streams": {}, ${body(streamsText('"keluSongs": "https://a.example:8030"')).slice(1)}`,
+      "streams",
+    ],
+    [
+      "a station",
+      body(streamsText('"keluSongs": "https://a.example:8030", "keluSongs": "https://x.example"')),
+      "streams.keluSongs",
+    ],
+    [
+      "a key inside a station",
+      body(
+        streamsText(
+          '"keluSongs": {"origin": "https://a.example:8030", "titles": true, "titles": false}',
+        ),
+      ),
+      "streams.keluSongs.titles",
+    ],
+    [
+      "a key written once with an escape",
+      `{"site": "https://x.example", ${body(streamsText('"keluSongs": "https://a.example:8030"')).slice(1).replace('"site"', '"\\u0073ite"')}`,
+      "site",
+    ],
+  ])("rejects %s given twice, naming the key", (_name, text, key) => {
+    expect(() => parseDeployment("d.json", text)).toThrow(
+      `d.json: "${key}" is given twice: only the last would count`,
+    );
+  });
+
+  test("the same key in different objects, or a key's name as a value, is no duplicate", () => {
+    const text = body(
+      streamsText(
+        '"keluSongs": {"origin": "https://a.example:8030", "titles": true}, "keluSpoken": {"origin": "https://a.example:8020", "titles": true}',
+      ).replace('"keluSpoken": "https://a.example:8020", ', ""),
+    ).replace('"https://www.example.com"', '"https://streams.example.com"');
+    const d = parseDeployment("d.json", text);
+    expect(d.streams.keluSpoken).toEqual({ origin: "https://a.example:8020", titles: true });
+    expect(d.site).toBe("https://streams.example.com");
+  });
+
+  test("takes a file that starts with a byte order mark, as Windows editors write it", () => {
+    const d = parseDeployment("d.json", `\uFEFF${JSON.stringify(good)}`);
+    expect(d.streams.keluSongs.origin).toBe("https://a.example:8030");
+  });
+
+  test("two stations on one stream fail, naming both; one origin with two paths is fine", () => {
+    // keluSpoken and keluSongs both add "/;stream.mp3" to their origin.
+    expect(() => parseDeployment("d.json", withStream("https://A.example:8020/"))).toThrow(
+      'd.json: "streams.keluSongs" has the same stream as "streams.keluSpoken" ("https://a.example:8020/;stream.mp3")',
+    );
+    // keluCentral's path is "/;stream".
+    const d = parseDeployment("d.json", withStream("https://a.example:8000"));
+    expect(d.streams.keluSongs.origin).toBe(d.streams.keluCentral.origin);
+  });
+
   test("cuts a very long value short in its message", () => {
     const host = "a".repeat(5000);
     expect(() => parseDeployment("d.json", withStream(`https://${host}`))).toThrow(
       /host of 5000 characters, .*: "https:\/\/a+…" \(5008 characters\)$/,
     );
+  });
+});
+
+describe("duplicateKey", () => {
+  test.each<[string, string | undefined]>([
+    ['{"a": 1, "b": {"a": 2}}', undefined],
+    ['[{"a": 1}, {"a": 2}]', undefined],
+    ['{"x": [1, {"a": 1, "a": 2}]}', "x[1].a"],
+    ['{"a": "\\"b\\", \\"a\\": ", "b": 1}', undefined],
+    ['{"a": "\\\\", "a": 1}', "a"],
+    ['{"a.b": 1, "a": {"b": 2}}', undefined],
+    ['{"": 1, "": 2}', ""],
+    [`${"[".repeat(20_000)}${"]".repeat(20_000)}`, undefined],
+  ])("%s → %s", (text, path) => {
+    expect(duplicateKey(text)).toBe(path);
   });
 });
 

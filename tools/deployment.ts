@@ -1,5 +1,5 @@
 import { readFileSync } from "node:fs";
-import { type StationKey, stationKeys } from "../src/model/station_catalogue.ts";
+import { type StationKey, stationCatalogue, stationKeys } from "../src/model/station_catalogue.ts";
 
 export { type StationKey, stationKeys };
 
@@ -196,12 +196,77 @@ function stream(
   return { origin: url.origin, titles };
 }
 
-export function parseDeployment(file: string, text: string): Deployment {
+interface Level {
+  readonly path: string;
+  /** the keys seen so far in an object; null in an array */
+  readonly keys: Set<string> | null;
+  expectKey: boolean;
+  /** the path of the value being read */
+  current: string;
+  index: number;
+}
+
+/**
+ * The path of the first key that an object in `text` (valid JSON) gives twice, or
+ * undefined. JSON.parse keeps the last of them, so such a file would build and mean
+ * less than it says. Keys are compared as JSON reads them: escapes decoded.
+ */
+export function duplicateKey(text: string): string | undefined {
+  // A stack rather than recursion: JSON.parse takes nesting deeper than a call stack does.
+  const levels: Level[] = [];
+  for (let i = 0; i < text.length; i++) {
+    const char = text[i];
+    const top = levels[levels.length - 1];
+    if (char === '"') {
+      let end = i + 1;
+      while (end < text.length && text[end] !== '"') end += text[end] === "\\" ? 2 : 1;
+      if (top?.keys && top.expectKey) {
+        const key = JSON.parse(text.slice(i, end + 1)) as string;
+        const path = top.path === "" ? key : `${top.path}.${key}`;
+        if (top.keys.has(key)) return path;
+        top.keys.add(key);
+        top.expectKey = false;
+        top.current = path;
+      }
+      i = end;
+    } else if (char === "{" || char === "[") {
+      const path =
+        top === undefined ? "" : top.keys === null ? `${top.path}[${top.index}]` : top.current;
+      const object = char === "{";
+      levels.push({
+        path,
+        keys: object ? new Set() : null,
+        expectKey: object,
+        current: "",
+        index: 0,
+      });
+    } else if (char === "}" || char === "]") {
+      levels.pop();
+    } else if (char === "," && top !== undefined) {
+      if (top.keys === null) top.index++;
+      else top.expectKey = true;
+    }
+  }
+  return undefined;
+}
+
+export function parseDeployment(file: string, source: string): Deployment {
+  // Windows editors start a UTF-8 file with a byte order mark, which JSON does not allow
+  // and which no editor shows.
+  const text = source.startsWith("\uFEFF") ? source.slice(1) : source;
   let json: unknown;
   try {
     json = JSON.parse(text);
   } catch (error) {
     throw new DeploymentError(file, "(file)", `is not valid JSON: ${(error as Error).message}`);
+  }
+  const twice = duplicateKey(text);
+  if (twice !== undefined) {
+    throw new DeploymentError(
+      file,
+      twice,
+      "is given twice: only the last would count, and the first would be dropped without a word",
+    );
   }
   if (typeof json !== "object" || json === null || Array.isArray(json)) {
     throw new DeploymentError(file, "(file)", "must hold a JSON object");
@@ -216,8 +281,22 @@ export function parseDeployment(file: string, text: string): Deployment {
     `is not a station of the catalogue (${stationKeys.join(", ")})`,
   );
   const parsed = {} as Record<StationKey, StreamDeployment>;
-  for (const key of stationKeys) {
+  const byUrl = new Map<string, StationKey>();
+  for (const { key, path } of stationCatalogue) {
     parsed[key] = stream(file, `streams.${key}`, streams[key], allowHttpStreams);
+    // A row shows whether its station plays by comparing stream addresses (the
+    // address is what the system's player knows an item by): two stations on one
+    // stream would light both rows at a tap on either.
+    const url = parsed[key].origin + path;
+    const other = byUrl.get(url);
+    if (other !== undefined) {
+      throw new DeploymentError(
+        file,
+        `streams.${key}`,
+        `has the same stream as "streams.${other}" (${shown(url)}): each station needs a stream of its own`,
+      );
+    }
+    byUrl.set(url, key);
   }
   return {
     streams: parsed,
