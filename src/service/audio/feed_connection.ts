@@ -1,6 +1,6 @@
 import { FrameSync } from "./audio_frame";
 import type { FeedPlatform } from "./feed_platform";
-import { IcyDemuxer, parseIcyMetaint } from "./icy_metadata";
+import { IcyDemuxer, icyFrameLayout, parseIcyMetaint } from "./icy_metadata";
 import { type StreamFormat, streamFormat } from "./stream_format";
 import { StreamSplicer, type StreamTail } from "./stream_splice";
 
@@ -43,7 +43,10 @@ export interface FeedConnectionOptions {
   readonly onAudio: () => void;
   /** A title and the media time where the audio that carried it begins; "" clears. */
   readonly onTitle: (title: string, mediaTime: number) => void;
-  /** The server refused the request that asks for titles (a failed CORS preflight). */
+  /**
+   * Titles cannot be had from this stream: the server refused the request that asks for
+   * them (a failed CORS preflight), or its audio does not keep to the interval it announced.
+   */
   readonly onTitlesRefused: () => void;
 }
 
@@ -120,7 +123,10 @@ export class FeedConnection {
     const metaint = this._options.titles
       ? parseIcyMetaint(response.headers.get("icy-metaint"))
       : undefined;
-    const demuxer = metaint === undefined ? null : new IcyDemuxer(metaint);
+    const demuxer =
+      metaint === undefined
+        ? null
+        : new IcyDemuxer(metaint, icyFrameLayout(format.mseType), this._options.onTitlesRefused);
     const joiner = new Joiner(this._sink, format, this._options.join);
     const reader = body.getReader();
     let delivered = false;

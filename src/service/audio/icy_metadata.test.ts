@@ -1,8 +1,12 @@
+import { readFileSync } from "node:fs";
 import { describe, expect, test } from "vitest";
+import { seededRandom } from "../../../e2e/fault_fixtures/prng";
 import {
   cleanTitle,
+  type FrameLayout,
   IcyDemuxer,
   type IcyTitleMark,
+  icyFrameLayout,
   parseIcyMetaint,
   parseStreamTitle,
   TitleTimeline,
@@ -42,7 +46,8 @@ describe("IcyDemuxer", () => {
     titleBlock("Première – Song"),
     block(new Uint8Array(0)),
     titleBlock("Première – Song"), // repeated: no new mark
-    block(garbage, 7),
+    // Another key, and junk after the text's NUL: metadata, no title.
+    block(concat([ascii("StreamUrl='http://x/';\0"), garbage]).subarray(0, 7 * 16), 7),
     titleBlock("Max", 255), // a 4080-byte block, the largest a length byte can announce
     titleBlock(""),
     titleBlock("Second"),
@@ -115,6 +120,155 @@ describe("IcyDemuxer", () => {
 
   test.each([0, -1, 1.5, Number.NaN])("refuses an interval of %s", (metaint) => {
     expect(() => new IcyDemuxer(metaint)).toThrow(RangeError);
+  });
+});
+
+describe("IcyDemuxer and a stream that does not keep to its interval", () => {
+  const tone = (name: string) =>
+    new Uint8Array(readFileSync(new URL(`../../../tools/tones/${name}`, import.meta.url)));
+  const mp3 = tone("station0.mp3");
+  const aac = tone("station0.aac");
+  const mpegFrames = icyFrameLayout("audio/mpeg");
+  const adtsFrames = icyFrameLayout("audio/aac");
+  // Vitest's deep equality is slow on arrays of a hundred thousand bytes.
+  const same = (a: Uint8Array, b: Uint8Array) =>
+    Buffer.from(a.buffer, a.byteOffset, a.length).equals(b);
+
+  type Mark = Omit<IcyTitleMark, "at">;
+  interface Run {
+    readonly audio: Uint8Array;
+    readonly titles: readonly Mark[];
+    readonly trusted: boolean;
+    readonly untrusted: number;
+  }
+  function run(
+    stream: Uint8Array,
+    metaint: number,
+    frames: FrameLayout | undefined,
+    cuts: readonly number[],
+  ): Run {
+    let untrusted = 0;
+    const demuxer = new IcyDemuxer(metaint, frames, () => untrusted++);
+    const out: Uint8Array[] = [];
+    const titles: Mark[] = [];
+    let from = 0;
+    for (const cut of [...cuts, stream.length]) {
+      const result = demuxer.push(stream.subarray(from, cut));
+      out.push(result.audio);
+      for (const { offset, title } of result.titles) titles.push({ offset, title });
+      from = cut;
+    }
+    return { audio: concat(out), titles, trusted: demuxer.trusted, untrusted };
+  }
+
+  /** Cuts for chunks of random sizes up to `largest`, the same ones every run. */
+  function randomCuts(length: number, largest: number, seed: number): number[] {
+    const random = seededRandom(seed);
+    const cuts: number[] = [];
+    for (
+      let at = 1 + Math.floor(random() * largest);
+      at < length;
+      at += 1 + Math.floor(random() * largest)
+    ) {
+      cuts.push(at);
+    }
+    return cuts;
+  }
+  const chunkings = (length: number): [string, number[]][] => [
+    ["one chunk", []],
+    [
+      "4096-byte reads",
+      Array.from({ length: Math.floor(length / 4096) }, (_, i) => (i + 1) * 4096),
+    ],
+    ["reads of 1 to 40 bytes", randomCuts(length, 40, 7)],
+    ["reads of 1 to 3000 bytes", randomCuts(length, 3000, 8)],
+  ];
+
+  // The byte at 8006 of the MP3 is 0, a length that would cut one byte; at 7021 a 3
+  // is followed by 48 zeros, which would read as an empty block: only the frames
+  // tell these apart from metadata.
+  test.each<[string, Uint8Array, number, FrameLayout | undefined]>([
+    ["MP3 announced with an interval of 16000", mp3, 16_000, mpegFrames],
+    ["MP3 with a 0 where the first length byte would be", mp3, 8006, mpegFrames],
+    ["MP3 with what reads as an empty block where the first one would be", mp3, 7021, mpegFrames],
+    ["MP3 with an interval of 1", mp3, 1, mpegFrames],
+    ["ADTS announced with an interval of 16000", aac, 16_000, adtsFrames],
+    ["ADTS with a 0 where the first length byte would be", aac, 4000, adtsFrames],
+    ["a container, its frames not followed", mp3, 16_000, undefined],
+  ])("plain %s: every byte passes, titles end once", (_, stream, metaint, frames) => {
+    for (const [how, cuts] of chunkings(stream.length)) {
+      const result = run(stream, metaint, frames, cuts);
+      expect(same(result.audio, stream), how).toBe(true);
+      expect(result, how).toMatchObject({ titles: [], trusted: false, untrusted: 1 });
+    }
+  });
+
+  /** `audio` as a server sends it: a block after every `metaint` bytes, as `blockAt` gives. */
+  function withBlocks(audio: Uint8Array, metaint: number, blockAt: (index: number) => Uint8Array) {
+    const parts: Uint8Array[] = [];
+    for (let at = 0, index = 0; at < audio.length; at += metaint, index++) {
+      parts.push(audio.subarray(at, at + metaint));
+      if (at + metaint < audio.length) parts.push(blockAt(index));
+    }
+    return concat(parts);
+  }
+  const garbage = Uint8Array.from({ length: 48 }, (_, i) => (i * 37 + 11) % 256);
+  // Each block a server may send, with the title it gives (if any), in turn.
+  const kinds: readonly (readonly [Uint8Array, string | undefined])[] = [
+    [titleBlock("First – Song"), "First – Song"],
+    [block(new Uint8Array(0)), undefined],
+    [block(ascii("StreamUrl='http://x/';")), undefined],
+    [titleBlock("First – Song"), "First – Song"],
+    [block(new Uint8Array(32), 2), undefined],
+    // Not text, but the frames show that the audio goes on after it: the server's own.
+    [block(garbage, 3), undefined],
+    [block(concat([ascii("StreamTitle='Second';\0"), garbage]), 5), "Second"],
+    [titleBlock("Max", 255), "Max"],
+  ];
+
+  test.each<[string, Uint8Array, number, FrameLayout | undefined]>([
+    ["MP3, interval 16000", mp3, 16_000, mpegFrames],
+    ["MP3, interval 8192", mp3, 8192, mpegFrames],
+    ["ADTS, interval 16000", aac, 16_000, adtsFrames],
+    ["ADTS, interval 4000", aac, 4000, adtsFrames],
+  ])("a real stream, %s: audio intact and every title kept", (_, audio, metaint, frames) => {
+    const stream = withBlocks(audio, metaint, (i) => kinds[i % kinds.length]?.[0] as Uint8Array);
+    const expected: Mark[] = [];
+    for (let index = 0; (index + 1) * metaint < audio.length; index++) {
+      const title = kinds[index % kinds.length]?.[1];
+      if (title !== undefined && title !== expected[expected.length - 1]?.title) {
+        expected.push({ offset: (index + 1) * metaint, title });
+      }
+    }
+    for (const [how, cuts] of chunkings(stream.length)) {
+      const result = run(stream, metaint, frames, cuts);
+      expect(same(result.audio, audio), how).toBe(true);
+      expect(result.titles, how).toEqual(expected);
+      expect(result, how).toMatchObject({ trusted: true, untrusted: 0 });
+    }
+  });
+
+  test("a stream that stops keeping to its interval: the title is cleared, the audio intact", () => {
+    const metaint = 16_000;
+    const titled = withBlocks(mp3.subarray(0, 2 * metaint + 1), metaint, () => titleBlock("A"));
+    // Two blocks, then the rest of the audio goes on with none (the last byte of `titled` is audio).
+    const stream = concat([titled, mp3.subarray(2 * metaint + 1)]);
+    for (const [how, cuts] of chunkings(stream.length)) {
+      const result = run(stream, metaint, mpegFrames, cuts);
+      expect(same(result.audio, mp3), how).toBe(true);
+      expect(result.titles, how).toEqual([
+        { offset: metaint, title: "A" },
+        { offset: 3 * metaint, title: "" },
+      ]);
+      expect(result, how).toMatchObject({ trusted: false, untrusted: 1 });
+    }
+  });
+
+  test("only MP3 and ADTS frames are followed", () => {
+    expect(mpegFrames).toBeDefined();
+    expect(adtsFrames).toBeDefined();
+    expect(icyFrameLayout("audio/ogg")).toBeUndefined();
+    expect(icyFrameLayout('audio/mp4; codecs="mp4a.40.2"')).toBeUndefined();
   });
 });
 

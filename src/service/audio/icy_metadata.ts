@@ -1,4 +1,7 @@
+import { parseAdtsHeader, sameAdtsStream } from "./adts_header";
+import { type AudioFrameHeader, firstConfirmedFrame } from "./audio_frame";
 import { concatBytes } from "./bytes";
+import { parseFrameHeader, sameMpegStream } from "./mp3_header";
 
 // In-stream titles of Shoutcast/Icecast-style servers. A listener that sends
 // `Icy-MetaData: 1` gets a response whose `icy-metaint` header gives N: after
@@ -47,26 +50,124 @@ export interface IcyChunk {
 const noTitles: readonly IcyTitleMark[] = [];
 
 /**
+ * Where a run of audio frames expects its next header: enough to tell, at a length
+ * byte, whether the audio goes on after the block (metadata really is there) or at the
+ * length byte itself (the interval was announced, but the stream is plain audio).
+ */
+export interface FrameCursor {
+  /** Bytes of the audio that follows which the next header needs. */
+  readonly needs: number;
+  /** Whether `after`, read as the audio that follows, holds that header. */
+  continuedBy(after: Uint8Array): boolean;
+}
+
+/** Finds the frame run in recent audio; null when it shows none (not framed, or too short). */
+export type FrameLayout = (audio: Uint8Array) => FrameCursor | null;
+
+function frameLayout<H extends AudioFrameHeader>(
+  headerBytes: number,
+  parse: (buf: Uint8Array, offset: number) => H | undefined,
+  sameStream: (a: H, b: H) => boolean,
+): FrameLayout {
+  const find = (audio: Uint8Array, from: number) =>
+    firstConfirmedFrame(audio, from, parse, sameStream);
+  return (audio) => {
+    let at = find(audio, 0);
+    if (at === null) return null;
+    let last = parse(audio, at) as H;
+    while (at + headerBytes <= audio.length) {
+      const header = parse(audio, at);
+      if (header !== undefined && sameStream(last, header)) {
+        last = header;
+        at += header.length;
+        continue;
+      }
+      // A glitch or a change of stream: the run starts again further on, if anywhere.
+      at = find(audio, at + 1);
+      if (at === null) return null;
+      last = parse(audio, at) as H;
+    }
+    const reference = last;
+    // The next header may begin inside `audio` and end after it.
+    const begun = audio.slice(at);
+    const skip = at - audio.length + begun.length;
+    return {
+      needs: skip + headerBytes - begun.length,
+      continuedBy(after) {
+        const bytes = new Uint8Array(headerBytes);
+        bytes.set(begun);
+        bytes.set(after.subarray(skip, skip + headerBytes - begun.length), begun.length);
+        const header = parse(bytes, 0);
+        return header !== undefined && sameStream(reference, header);
+      },
+    };
+  };
+}
+
+const mpegLayout = frameLayout(4, parseFrameHeader, sameMpegStream);
+const adtsLayout = frameLayout(7, parseAdtsHeader, sameAdtsStream);
+
+/** The frames of a stream fed as `mseType`; undefined for containers, which it cannot follow. */
+export function icyFrameLayout(mseType: string): FrameLayout | undefined {
+  return mseType === "audio/mpeg" ? mpegLayout : mseType === "audio/aac" ? adtsLayout : undefined;
+}
+
+// Metadata is text, fields such as `StreamTitle='…';StreamUrl='…';`, padded with NULs;
+// an empty block is NULs only. What follows the text is not checked: a server that
+// leaves junk after the terminating NUL still sends titles.
+const fieldStart = /^[A-Za-z][A-Za-z0-9_]*='/;
+
+function looksLikeMetadata(block: Uint8Array): boolean {
+  if (block.length === 0) return true;
+  if (block[0] === 0) return block.every((byte) => byte === 0);
+  let head = "";
+  for (let i = 0; i < Math.min(block.length, 64); i++) head += String.fromCharCode(block[i] ?? 0);
+  return fieldStart.test(head);
+}
+
+/** Audio kept to find the frame run before a block: two of the largest ADTS frames and more. */
+const frameTailBytes = 20_480;
+
+/**
  * Splits one connection's body into audio and titles. Chunks may be cut anywhere: in the
  * audio, between a length byte and its block, inside a block. A title is reported when it
  * differs from the previous one of the connection (servers repeat it), so a new
  * connection needs a new demuxer.
+ *
+ * The announced interval is trusted only while the stream keeps to it. Some servers and
+ * proxies announce one and send plain audio: taking an audio byte for a length would cut
+ * up to 4,080 bytes out of the audio, every interval. So each block is checked before
+ * anything is cut: where the stream's frames can be followed (MP3, ADTS), the audio after
+ * a real block continues the frame that the block interrupted; otherwise (and where the
+ * frames say nothing either way) the block must read as metadata. A block that fails
+ * ends titles for the connection: from its length byte on, every byte is audio.
  */
 export class IcyDemuxer {
   /** audio bytes still to come before the next length byte */
   private _audioLeft: number;
-  /** metadata bytes still to come in the current block; -1 while awaiting a length byte */
-  private _metaLeft = -1;
-  private readonly _block = new Uint8Array(255 * 16);
-  private _blockFilled = 0;
+  /** bytes from a length byte on, kept until its block can be judged */
+  private _held: Uint8Array | null = null;
+  /** the frame run before the pending length byte; undefined until looked for */
+  private _cursor: FrameCursor | null | undefined;
+  private _trusted = true;
+  private readonly _tail: AudioTail | null;
   private _emitted = 0;
   private _lastTitle: string | undefined;
 
-  constructor(private readonly _metaint: number) {
+  /**
+   * `frames`: how to follow the stream's frames, when it has them. `onUntrusted`: called
+   * once, when the stream turns out not to keep to the interval.
+   */
+  constructor(
+    private readonly _metaint: number,
+    private readonly _frames?: FrameLayout,
+    private readonly _onUntrusted?: () => void,
+  ) {
     if (!Number.isInteger(_metaint) || _metaint < 1) {
       throw new RangeError(`metadata interval must be a positive integer, got ${_metaint}`);
     }
     this._audioLeft = _metaint;
+    this._tail = _frames === undefined ? null : new AudioTail(frameTailBytes);
   }
 
   /** Audio bytes emitted so far. */
@@ -74,50 +175,118 @@ export class IcyDemuxer {
     return this._emitted;
   }
 
+  /** False once the stream has broken the interval: the rest of it is passed on as audio. */
+  get trusted(): boolean {
+    return this._trusted;
+  }
+
   push(chunk: Uint8Array): IcyChunk {
     const start = this._emitted;
     const pieces: Uint8Array[] = [];
     let titles: IcyTitleMark[] | undefined;
+    const input = this._held === null ? chunk : concatBytes([this._held, chunk]);
+    this._held = null;
     let at = 0;
-    while (at < chunk.length) {
+    const emit = (bytes: Uint8Array) => {
+      pieces.push(bytes);
+      this._tail?.append(bytes);
+      this._emitted += bytes.length;
+    };
+    while (at < input.length) {
+      if (!this._trusted) {
+        emit(input.subarray(at));
+        break;
+      }
       if (this._audioLeft > 0) {
-        const take = Math.min(this._audioLeft, chunk.length - at);
-        pieces.push(chunk.subarray(at, at + take));
+        const take = Math.min(this._audioLeft, input.length - at);
+        emit(input.subarray(at, at + take));
         at += take;
         this._audioLeft -= take;
-        this._emitted += take;
-        if (this._audioLeft === 0) this._metaLeft = -1;
         continue;
       }
-      if (this._metaLeft < 0) {
-        this._metaLeft = (chunk[at] ?? 0) * 16;
-        at += 1;
-        this._blockFilled = 0;
-      } else {
-        const take = Math.min(this._metaLeft, chunk.length - at);
-        this._block.set(chunk.subarray(at, at + take), this._blockFilled);
-        this._blockFilled += take;
-        this._metaLeft -= take;
-        at += take;
+      const length = this._judge(input.subarray(at));
+      if (length === undefined) {
+        this._held = input.slice(at);
+        break;
       }
-      if (this._metaLeft === 0) {
-        const mark = this._endBlock(start);
-        if (mark !== undefined) {
+      this._cursor = undefined;
+      if (length === null) {
+        this._trusted = false;
+        if (this._lastTitle !== undefined && this._lastTitle !== "") {
+          // The title came from this connection's blocks, which can no longer be followed.
           titles ??= [];
-          titles.push(mark);
+          titles.push({ offset: this._emitted, at: this._emitted - start, title: "" });
         }
-        this._audioLeft = this._metaint;
+        this._onUntrusted?.();
+        continue;
       }
+      const mark = this._endBlock(input.subarray(at + 1, at + 1 + length), start);
+      if (mark !== undefined) {
+        titles ??= [];
+        titles.push(mark);
+      }
+      at += 1 + length;
+      this._audioLeft = this._metaint;
     }
     return { audio: concatBytes(pieces), titles: titles ?? noTitles };
   }
 
-  private _endBlock(chunkStart: number): IcyTitleMark | undefined {
-    if (this._blockFilled === 0) return undefined;
-    const title = parseStreamTitle(this._block.subarray(0, this._blockFilled));
+  /**
+   * The length of the block that `bytes` (from its length byte on) starts with; null when
+   * there is no block, the interval being broken; undefined while more bytes are needed.
+   */
+  private _judge(bytes: Uint8Array): number | null | undefined {
+    const length = (bytes[0] ?? 0) * 16;
+    if (bytes.length < 1 + length) return undefined;
+    if (this._cursor === undefined) {
+      const tail = this._tail?.bytes();
+      this._cursor = tail === undefined ? null : (this._frames?.(tail) ?? null);
+    }
+    const cursor = this._cursor;
+    // The next header must lie before the next length byte to tell anything.
+    if (cursor !== null && cursor.needs <= this._metaint) {
+      if (bytes.length < 1 + length + cursor.needs) return undefined;
+      const afterBlock = cursor.continuedBy(bytes.subarray(1 + length));
+      const withoutBlock = cursor.continuedBy(bytes);
+      if (afterBlock !== withoutBlock) return afterBlock ? length : null;
+    }
+    return looksLikeMetadata(bytes.subarray(1, 1 + length)) ? length : null;
+  }
+
+  private _endBlock(block: Uint8Array, chunkStart: number): IcyTitleMark | undefined {
+    if (block.length === 0) return undefined;
+    const title = parseStreamTitle(block);
     if (title === undefined || title === this._lastTitle) return undefined;
     this._lastTitle = title;
     return { offset: this._emitted, at: this._emitted - chunkStart, title };
+  }
+}
+
+/** The last bytes appended, up to a limit, without a copy per append. */
+class AudioTail {
+  private _buffer: Uint8Array;
+  private _end = 0;
+
+  constructor(private readonly _limit: number) {
+    this._buffer = new Uint8Array(2 * _limit);
+  }
+
+  append(bytes: Uint8Array): void {
+    if (bytes.length >= this._limit) {
+      this._buffer.set(bytes.subarray(bytes.length - this._limit));
+      this._end = this._limit;
+      return;
+    }
+    if (this._end + bytes.length > this._buffer.length) {
+      this._buffer.copyWithin(0, this._end - this._limit, this._end);
+      this._end = this._limit;
+    }
+    this._buffer.set(bytes, this._end);
+    this._end += bytes.length;
+  }
+
+  bytes(): Uint8Array {
+    return this._buffer.subarray(Math.max(0, this._end - this._limit), this._end);
   }
 }
 
@@ -134,7 +303,7 @@ const cp1252High = [
 const streamTitleKey = /streamtitle='/i;
 // Servers write the title between quotes without escaping anything, so a title may hold
 // `'` and even `';`. It ends at the last `';` before the next field (`Key='`).
-const nextField = /';\s*[A-Za-z][A-Za-z0-9_]*='/g;
+const nextField = /';\s*[A-Za-z][A-Za-z0-9_]*='/;
 
 /**
  * The title in one metadata block: undefined when the block has no StreamTitle field (it
@@ -150,12 +319,8 @@ export function parseStreamTitle(block: Uint8Array): string | undefined {
   if (key === null) return undefined;
   const start = key.index + key[0].length;
   const rest = text.slice(start).replace(/\0+$/, "");
-  nextField.lastIndex = 0;
-  const field = nextField.exec(rest);
-  let end: number;
-  if (field !== null) {
-    end = field.index;
-  } else {
+  let end = rest.search(nextField);
+  if (end < 0) {
     const closing = rest.lastIndexOf("';");
     end = closing >= 0 ? closing : rest.endsWith("'") ? rest.length - 1 : rest.length;
   }
