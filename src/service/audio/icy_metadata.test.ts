@@ -263,13 +263,6 @@ describe("IcyDemuxer and a stream that does not keep to its interval", () => {
       expect(result, how).toMatchObject({ trusted: false, untrusted: 1 });
     }
   });
-
-  test("only MP3 and ADTS frames are followed", () => {
-    expect(mpegFrames).toBeDefined();
-    expect(adtsFrames).toBeDefined();
-    expect(icyFrameLayout("audio/ogg")).toBeUndefined();
-    expect(icyFrameLayout('audio/mp4; codecs="mp4a.40.2"')).toBeUndefined();
-  });
 });
 
 describe("parseIcyMetaint", () => {

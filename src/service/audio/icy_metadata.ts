@@ -189,7 +189,7 @@ export class IcyDemuxer {
     let at = 0;
     const emit = (bytes: Uint8Array) => {
       pieces.push(bytes);
-      this._tail?.append(bytes);
+      if (this._trusted) this._tail?.append(bytes);
       this._emitted += bytes.length;
     };
     while (at < input.length) {
