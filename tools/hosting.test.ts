@@ -112,7 +112,14 @@ describe("the production build", () => {
       writeFileSync(
         deployment,
         JSON.stringify(
-          deploymentWith("https://s.test:8000", "https://t.test", "https://s.test:8000"),
+          // KELU Central and KELU Spoken on one origin: their paths differ.
+          deploymentWith(
+            "https://s.test:8000",
+            "https://t.test",
+            "https://s.test:8000",
+            "https://u.test",
+            "https://v.test",
+          ),
         ),
       );
       process.env.KELU_DEPLOYMENT = deployment;
@@ -123,9 +130,13 @@ describe("the production build", () => {
       expect(html.match(/<link rel="preconnect"[^>]*>/g)).toEqual([
         '<link rel="preconnect" href="https://s.test:8000" crossorigin />',
         '<link rel="preconnect" href="https://t.test" crossorigin />',
+        '<link rel="preconnect" href="https://u.test" crossorigin />',
+        '<link rel="preconnect" href="https://v.test" crossorigin />',
       ]);
       const meta = /http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(html)?.[1];
-      expect(meta).toContain("media-src https://s.test:8000 https://t.test blob:");
+      expect(meta).toContain(
+        "media-src https://s.test:8000 https://t.test https://u.test https://v.test blob:",
+      );
       const rules = parseHeadersFile(readFileSync(join(outDir, "_headers"), "utf8"));
       expect(headersFor(rules, "/home").get("content-security-policy")).toBe(
         `${meta}; frame-ancestors 'none'`,

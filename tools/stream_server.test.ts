@@ -3,7 +3,7 @@ import { type ClientRequest, type IncomingHttpHeaders, request } from "node:http
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { IcyDemuxer, type IcyTitleMark } from "../src/service/audio/icy_metadata";
+import { IcyDemuxer, type IcyTitleMark, icyFrameLayout } from "../src/service/audio/icy_metadata";
 import { findAdtsFrames } from "./adts_frames";
 import { findFrames } from "./mp3_frames";
 import {
@@ -284,8 +284,9 @@ describe("stream server", () => {
 
 const askTitles = { "Icy-MetaData": "1" };
 
+// As the app reads them: the frames show where a block that is not text belongs.
 function demux(data: Buffer): { audio: Buffer; titles: readonly IcyTitleMark[] } {
-  const { audio, titles } = new IcyDemuxer(icyMetaint).push(data);
+  const { audio, titles } = new IcyDemuxer(icyMetaint, icyFrameLayout("audio/mpeg")).push(data);
   return { audio: Buffer.from(audio), titles };
 }
 
