@@ -171,7 +171,7 @@ describe.each(["mp3", "aac"] as const)("%s as fragmented MP4", (codec) => {
 
     const got = frags.flatMap((f) => f.samples);
     expect(got.length).toBe(samples.length);
-    got.forEach((s, i) => expect(s, `sample ${i}`).toEqual(samples[i]));
+    for (const [i, s] of got.entries()) expect(s, `sample ${i}`).toEqual(samples[i]);
     let time = 0;
     for (const f of frags) {
       expect(f.decodeTime).toBe(time);
@@ -195,7 +195,7 @@ describe.each(["mp3", "aac"] as const)("%s as fragmented MP4", (codec) => {
     const all = [...first.fragments, ...spliced.fragments, ...fresh.fragments];
     const kept = [...first.fragments, ...spliced.fragments].flatMap((f) => f.samples);
     // Up to the reset the samples are the stream's, none lost at the cut.
-    kept.forEach((s, i) => expect(s, `sample ${i}`).toEqual(samples[i]));
+    for (const [i, s] of kept.entries()) expect(s, `sample ${i}`).toEqual(samples[i]);
     let time = 0;
     for (const f of all) {
       expect(f.decodeTime).toBe(time);
@@ -205,7 +205,7 @@ describe.each(["mp3", "aac"] as const)("%s as fragmented MP4", (codec) => {
     const rest = fresh.fragments.flatMap((f) => f.samples);
     expect(rest.length).toBeGreaterThan(0);
     const firstAfter = samples.findIndex((s) => s.byteOffset >= input.byteOffset + 2 * cut + 11);
-    rest.forEach((s, i) => expect(s).toEqual(samples[firstAfter + i]));
+    for (const [i, s] of rest.entries()) expect(s).toEqual(samples[firstAfter + i]);
   });
 });
 
