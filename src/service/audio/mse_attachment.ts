@@ -1,11 +1,21 @@
-import type { FeedPlatform } from "./feed_platform";
+import type { FeedPlatform, ManagedSource } from "./feed_platform";
+import { Fmp4Packager, packagedTypes } from "./fmp4_packager";
 import { SourceBufferFeeder } from "./source_buffer_feeder";
+import { packagedCodec } from "./stream_format";
 import { StreamTail } from "./stream_splice";
 
 export type AttachmentElement = Pick<
   HTMLMediaElement,
   "src" | "currentTime" | "addEventListener" | "removeEventListener"
->;
+> &
+  Partial<Pick<HTMLMediaElement, "disableRemotePlayback">>;
+
+// The duration a fed stream reports from the start. A live stream has none,
+// but Firefox offers its system media controls only for media that lasts
+// about four seconds or more at the start, and a MediaSource that is told
+// nothing lasts as long as what is buffered: half a second at a quick tune.
+// Infinity is what Chromium reports for a live stream fed this way anyway.
+const liveDuration = Number.POSITIVE_INFINITY;
 
 // One MediaSource on the element for one stream. It outlives connections:
 // a broken connection is replaced and its audio follows seamlessly
@@ -18,11 +28,17 @@ export class MseAttachment {
   // Audio and marks that came before the buffer existed, in order.
   private _early: (Uint8Array | ((mediaTime: number) => void))[] = [];
   private _source: MediaSource | null = null;
+  private readonly _created: MediaSource;
   private _type: string | null = null;
+  // The type the buffer is made for: the stream's own, or fragmented MP4.
+  private _bufferType: string | null = null;
+  private _packager: Fmp4Packager | null = null;
+  private _streamingWaiters: (() => void)[] = [];
   private _closed = false;
   private _unsupported = false;
   private readonly _objectUrl: string;
   private readonly _onTimeUpdate = () => this._feeder?.tick();
+  private readonly _onStartStreaming = () => this._releaseStreamingWaiters();
   private readonly _listeners = new Set<() => void>();
 
   constructor(
@@ -31,6 +47,10 @@ export class MseAttachment {
     private readonly _platform: FeedPlatform,
   ) {
     const source = _platform.createMediaSource();
+    this._created = source;
+    // A ManagedMediaSource does not open on an element that may play remotely.
+    if (_platform.managed) _element.disableRemotePlayback = true;
+    source.addEventListener("startstreaming", this._onStartStreaming);
     source.addEventListener(
       "sourceopen",
       () => {
@@ -69,11 +89,22 @@ export class MseAttachment {
    */
   setType(type: string): boolean {
     if (this._type !== null) return this._type === type;
+    let bufferType: string | undefined = type;
     if (!this._platform.isTypeSupported(type)) {
-      this._unsupported = true;
-      return false;
+      // Frames this browser does not take as they are may go in an MP4 box.
+      const codec = packagedCodec(type);
+      bufferType =
+        codec === null
+          ? undefined
+          : packagedTypes(codec).find((t) => this._platform.isTypeSupported(t));
+      if (codec === null || bufferType === undefined) {
+        this._unsupported = true;
+        return false;
+      }
+      this._packager = new Fmp4Packager(codec);
     }
     this._type = type;
+    this._bufferType = bufferType;
     this._open();
     return true;
   }
@@ -81,9 +112,21 @@ export class MseAttachment {
   push(chunk: Uint8Array): void {
     const feeder = this._live();
     if (this._closed) return;
+    // The tail keeps the stream's own bytes: a new connection is spliced on those.
     this.tail.push(chunk);
-    if (feeder === null) this._early.push(chunk);
-    else feeder.push(chunk);
+    const packager = this._packager;
+    const bytes = packager === null ? chunk : packager.push(chunk);
+    if (packager?.failed) {
+      this._unsupported = true;
+      // Told after this push returns, not from inside the connection's read.
+      queueMicrotask(() => {
+        for (const listener of this._listeners) listener();
+      });
+      return;
+    }
+    if (bytes === null) return;
+    if (feeder === null) this._early.push(bytes);
+    else feeder.push(bytes);
   }
 
   /** Calls `run` with the media time at which the audio pushed next will play. */
@@ -94,13 +137,23 @@ export class MseAttachment {
     else feeder.mark(run);
   }
 
-  room(): Promise<void> {
-    return this._live()?.room() ?? Promise.resolve();
+  /**
+   * Resolves when more audio may be read: there is room ahead of the
+   * playhead, and a ManagedMediaSource wants data. While it does not, the
+   * connection is left unread, not closed: the server holds the stream for a
+   * while, and if it gives up, the reconnect is spliced on like any other.
+   */
+  async room(): Promise<void> {
+    await (this._live()?.room() ?? Promise.resolve());
+    const source = this._source as ManagedSource | null;
+    if (this._closed || !this._platform.managed || source === null || source.streaming) return;
+    await new Promise<void>((resolve) => this._streamingWaiters.push(resolve));
   }
 
   /** The next bytes come from a new connection, which the parser must not join to the old one's last frame. */
   newConnection(): void {
     this._early = [];
+    this._packager?.reset();
     this._feeder?.newConnection();
   }
 
@@ -108,6 +161,7 @@ export class MseAttachment {
   restart(): void {
     this._early = [];
     this.tail.clear();
+    this._packager?.reset();
     this._feeder?.restart();
   }
 
@@ -124,6 +178,8 @@ export class MseAttachment {
     this._feeder = null;
     this._early = [];
     this._listeners.clear();
+    this._releaseStreamingWaiters();
+    this._created.removeEventListener("startstreaming", this._onStartStreaming);
     this._element.removeEventListener("timeupdate", this._onTimeUpdate);
     this._platform.revokeObjectURL(this._objectUrl);
   }
@@ -138,12 +194,13 @@ export class MseAttachment {
 
   private _open(): void {
     const source = this._source;
-    const type = this._type;
+    const type = this._bufferType;
     if (this._closed || source === null || type === null || this._feeder !== null) return;
     let buffer: SourceBuffer;
     try {
       buffer = source.addSourceBuffer(type);
       buffer.mode = "sequence";
+      source.duration = liveDuration;
     } catch {
       this._unsupported = true;
       for (const listener of this._listeners) listener();
@@ -162,5 +219,11 @@ export class MseAttachment {
       else feeder.mark(entry);
     }
     this._early = [];
+  }
+
+  private _releaseStreamingWaiters(): void {
+    const waiters = this._streamingWaiters;
+    this._streamingWaiters = [];
+    for (const wake of waiters) wake();
   }
 }
