@@ -12,6 +12,8 @@ export interface FeedPlatform {
    * that offers no remote playback, and says when it wants data.
    */
   readonly managed?: boolean;
+  /** ADTS frames go into the buffer packaged as MP4 even where it takes them as they are. */
+  readonly packageAdts?: boolean;
 }
 
 export const mp3Type = "audio/mpeg";
@@ -71,5 +73,12 @@ export function browserFeedPlatform(): FeedPlatform | null {
     revokeObjectURL: (url) => URL.revokeObjectURL(url),
     isTypeSupported: (t) => type.isTypeSupported(t),
     managed,
+    // WebKit (the engine that has a ManagedMediaSource) says it takes
+    // audio/aac, and then fails on the first append of ADTS frames (measured
+    // in WebKitGTK, with a MediaSource and a ManagedMediaSource alike); the
+    // same frames as MP4 play. Elsewhere ADTS goes in as it is: Chromium's
+    // parser of it is proven here, and it finds the SBR of HE-AAC streams
+    // that the ADTS header does not declare.
+    packageAdts: "ManagedMediaSource" in globalThis,
   };
 }

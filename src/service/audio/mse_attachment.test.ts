@@ -55,10 +55,16 @@ interface Setup {
   /** What the browser's MediaSource takes; everything by default. */
   readonly supports?: (type: string) => boolean;
   readonly managed?: boolean;
+  readonly packageAdts?: boolean;
   readonly type?: string;
 }
 
-function attached({ supports = () => true, managed = false, type = "audio/mpeg" }: Setup = {}) {
+function attached({
+  supports = () => true,
+  managed = false,
+  packageAdts = false,
+  type = "audio/mpeg",
+}: Setup = {}) {
   const source = new FakeSource();
   const platform: FeedPlatform = {
     fetch: () => Promise.reject(new Error("no network")),
@@ -67,6 +73,7 @@ function attached({ supports = () => true, managed = false, type = "audio/mpeg" 
     revokeObjectURL: () => {},
     isTypeSupported: supports,
     managed,
+    packageAdts,
   };
   const element = new EventTarget() as EventTarget & AttachmentElement;
   Object.assign(element, { src: "", currentTime: 0, disableRemotePlayback: false });
@@ -138,6 +145,20 @@ describe("MseAttachment", () => {
       type: "audio/aac",
       buffer: 'audio/mp4; codecs="mp4a.40.2"',
     },
+    {
+      name: "both and packages ADTS (WebKit), AAC",
+      supports: () => true,
+      packageAdts: true,
+      type: "audio/aac",
+      buffer: 'audio/mp4; codecs="mp4a.40.2"',
+    },
+    {
+      name: "both and packages ADTS (WebKit), MP3",
+      supports: (t: string) => !t.includes("mp3"),
+      packageAdts: true,
+      type: "audio/mpeg",
+      buffer: "audio/mpeg",
+    },
     { name: "neither", supports: () => false, type: "audio/mpeg", buffer: null },
     {
       name: "only MP4, an Ogg stream",
@@ -145,8 +166,8 @@ describe("MseAttachment", () => {
       type: "audio/ogg",
       buffer: null,
     },
-  ])("a browser that takes $name: the buffer's type", ({ supports, type, buffer }) => {
-    const { source, accepted, attachment } = attached({ supports, type });
+  ])("a browser that takes $name: the buffer's type", ({ buffer, ...setup }) => {
+    const { source, accepted, attachment } = attached(setup);
     expect(accepted).toBe(buffer !== null);
     expect(attachment.unsupported).toBe(buffer === null);
     expect(source.types).toEqual(buffer === null ? [] : [buffer]);

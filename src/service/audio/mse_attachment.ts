@@ -10,11 +10,12 @@ export type AttachmentElement = Pick<
 > &
   Partial<Pick<HTMLMediaElement, "disableRemotePlayback">>;
 
-// The duration a fed stream reports from the start. A live stream has none,
-// but Firefox offers its system media controls only for media that lasts
-// about four seconds or more at the start, and a MediaSource that is told
-// nothing lasts as long as what is buffered: half a second at a quick tune.
-// Infinity is what Chromium reports for a live stream fed this way anyway.
+// The duration a fed stream reports from the start. Firefox offers its
+// system media controls only for media whose duration at the start is about
+// four seconds or more, and a MediaSource's duration is otherwise whatever the
+// browser's parser makes of the first bytes (Infinity for the MP4 the
+// packager writes, measured in Firefox). Set, it depends on no parser; it is
+// also what Chromium reports for a live stream fed as MP3.
 const liveDuration = Number.POSITIVE_INFINITY;
 
 // One MediaSource on the element for one stream. It outlives connections:
@@ -89,20 +90,23 @@ export class MseAttachment {
    */
   setType(type: string): boolean {
     if (this._type !== null) return this._type === type;
-    let bufferType: string | undefined = type;
-    if (!this._platform.isTypeSupported(type)) {
-      // Frames this browser does not take as they are may go in an MP4 box.
-      const codec = packagedCodec(type);
-      bufferType =
-        codec === null
-          ? undefined
-          : packagedTypes(codec).find((t) => this._platform.isTypeSupported(t));
-      if (codec === null || bufferType === undefined) {
-        this._unsupported = true;
-        return false;
-      }
-      this._packager = new Fmp4Packager(codec);
+    // Frames this browser does not take as they are may go in an MP4 box.
+    const codec = packagedCodec(type);
+    const packaged =
+      codec === null
+        ? undefined
+        : packagedTypes(codec).find((t) => this._platform.isTypeSupported(t));
+    const raw = this._platform.isTypeSupported(type);
+    const usePackaged =
+      codec !== null &&
+      packaged !== undefined &&
+      (!raw || (codec === "aac" && this._platform.packageAdts === true));
+    if (!raw && !usePackaged) {
+      this._unsupported = true;
+      return false;
     }
+    const bufferType = usePackaged ? packaged : type;
+    if (usePackaged) this._packager = new Fmp4Packager(codec);
     this._type = type;
     this._bufferType = bufferType;
     this._open();
