@@ -48,6 +48,8 @@ export interface EngineBrowser {
   readonly page: EnginePage;
   readonly firefox: FirefoxSession | null;
   readonly webkit: WebKitSession | null;
+  /** How many windows (tabs) the browser has open. */
+  windows(): Promise<number>;
   /** Everything the page and the browser reported as an error so far. */
   errors(): Promise<string[]>;
 }
@@ -138,6 +140,7 @@ export const test = base.extend<EngineOptions & TestFixtures, WorkerFixtures & E
         page: firefox.enginePage,
         firefox,
         webkit: null,
+        windows: async () => (await firefox.browser.pages()).length,
         errors: async () => [...(await probeErrors(firefox.enginePage)), ...firefox.errors],
       };
       stop = firefox.close;
@@ -155,6 +158,7 @@ export const test = base.extend<EngineOptions & TestFixtures, WorkerFixtures & E
         page: webkit.enginePage,
         firefox: null,
         webkit,
+        windows: async () => (await webkit.driver.getAllWindowHandles()).length,
         // WebDriver reports no console: what the page's own probe saw is all there is.
         errors: () => probeErrors(webkit.enginePage),
       };

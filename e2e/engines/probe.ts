@@ -9,6 +9,8 @@ export interface TestProbe {
   readonly errors: string[];
   readonly elements: HTMLMediaElement[];
   readonly handlers: Record<string, MediaSessionActionHandler | null>;
+  /** Every window.open the page made: address, target and features. */
+  readonly opened: string[][];
 }
 
 declare global {
@@ -25,7 +27,7 @@ export interface ProbeConfig {
 /** Runs in the page, before the app: `(installProbe)(config)`. */
 export function installProbe(config: ProbeConfig): void {
   Object.assign(globalThis, { __KELU_TEST_DEPLOYMENT__: config.deployment });
-  const probe: TestProbe = { errors: [], elements: [], handlers: {} };
+  const probe: TestProbe = { errors: [], elements: [], handlers: {}, opened: [] };
   window.__keluTest = probe;
 
   const originalError = console.error.bind(console);
@@ -62,6 +64,12 @@ export function installProbe(config: ProbeConfig): void {
     if (element instanceof HTMLMediaElement) probe.elements.push(element);
     return element;
   } as typeof Document.prototype.createElement;
+
+  const open = window.open.bind(window);
+  window.open = (url?: string | URL, target?: string, features?: string) => {
+    probe.opened.push([String(url), target ?? "", features ?? ""]);
+    return open(url, target, features);
+  };
 
   // Media keys from a driver never reach these; the tests press them as a notification would.
   const session = navigator.mediaSession;
