@@ -79,6 +79,6 @@ export function browserFeedPlatform(): FeedPlatform | null {
     // same frames as MP4 play. Elsewhere ADTS goes in as it is: Chromium's
     // parser of it is proven here, and it finds the SBR of HE-AAC streams
     // that the ADTS header does not declare.
-    packageAdts: "ManagedMediaSource" in globalThis,
+    packageAdts: (globalThis as { ManagedMediaSource?: unknown }).ManagedMediaSource !== undefined,
   };
 }

@@ -158,6 +158,8 @@ export class MseAttachment {
   newConnection(): void {
     this._early = [];
     this._packager?.reset();
+    // A connection left waiting for the source to stream again is over.
+    this._releaseStreamingWaiters();
     this._feeder?.newConnection();
   }
 
@@ -166,6 +168,7 @@ export class MseAttachment {
     this._early = [];
     this.tail.clear();
     this._packager?.reset();
+    this._releaseStreamingWaiters();
     this._feeder?.restart();
   }
 
