@@ -240,3 +240,46 @@ test("the system's media player (MPRIS) from the first tap: the station, and Pau
     await expect.poll(() => mpris.playbackStatus()).toBe(expected.afterStop);
   }
 });
+
+test("a link tapped before the app has started opens its window once the app runs", async ({
+  app,
+  appHost,
+  engineBrowser,
+  engine,
+}) => {
+  test.fail(
+    engine === "webkit",
+    "WebKitGTK drops it: the first screen keeps the tap and the app answers it later with " +
+      "button.click(), which WebKit no longer counts as the listener's gesture, so its popup " +
+      "blocker refuses the window.open (made, with the right address: the probe records it)",
+  );
+  // A page of the origin that is not the app: no service worker yet to serve its scripts.
+  await app.goto(new URL("/robots.txt", appHost.origin).href);
+  const windows = await engineBrowser.windows();
+  const release = appHost.holdScripts();
+  try {
+    // Navigating from the page itself does not wait for a load the held scripts hold back.
+    await app.evaluate((url) => {
+      location.href = url;
+    }, new URL("/home", appHost.origin).href);
+    await expect
+      .poll(() => app.evaluate(() => typeof window.__keluEarlyTaps === "function"), {
+        message: "the first screen, without the app",
+      })
+      .toBe(true);
+    await app.click(`button[aria-label="${links[0][0]}"]`);
+  } finally {
+    release();
+  }
+  await expect
+    .poll(() => app.evaluate(() => window.__keluEarlyTaps === undefined), {
+      message: "the app has started",
+    })
+    .toBe(true);
+  expect(await app.evaluate(() => window.__keluTest.opened.slice())).toEqual([
+    [links[0][1], "_blank", "noopener,noreferrer"],
+  ]);
+  await expect
+    .poll(() => engineBrowser.windows(), { message: "the link's window" })
+    .toBe(windows + 1);
+});
