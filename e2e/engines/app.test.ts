@@ -16,15 +16,28 @@ import {
   stopSelector,
 } from "./listen";
 
-/** Which engine played is noted on the test, for the report and for tightening later. */
-function playedBy(station: string, engine: PlayedBy): void {
-  test.info().annotations.push({ type: "played by", description: `${station}: ${engine}` });
+/**
+ * What plays the stations in each engine. WebKitGTK's MediaSource takes MP3 (with GStreamer's
+ * libav decoders), so the fast engine plays there. Firefox's MediaSource refuses audio/mpeg,
+ * and the app falls back to the element's own loader; either is accepted there for now.
+ */
+const expectedPlayer: Record<EngineName, PlayedBy | "either"> = {
+  firefox: "either",
+  webkit: "media source",
+};
+
+/** Checks what played against the table, and notes it on the test. */
+function playedBy(engine: EngineName, station: string, played: PlayedBy): void {
+  test.info().annotations.push({ type: "played by", description: `${station}: ${played}` });
+  const expected = expectedPlayer[engine];
+  if (expected !== "either") expect(played, `what played ${station}`).toBe(expected);
 }
 
 test("the five rows; each station plays and is that station, switching from the one before; stop", async ({
   app,
   appHost,
   stations,
+  engine,
 }) => {
   await openApp(app, appHost.origin);
   expect(await rowNames(app)).toEqual([...stationNames]);
@@ -32,7 +45,7 @@ test("the five rows; each station plays and is that station, switching from the 
   for (const [index, name] of stationNames.entries()) {
     await app.click(playSelector(index));
     heard = await sounding(app);
-    playedBy(name, heard.playedBy);
+    playedBy(engine, name, heard.playedBy);
     // The relays say which station the page listens to: this one, and only this one.
     await expect.poll(() => stations.open()).toEqual([index]);
     expect(await playingElements(app)).toBe(1);
@@ -60,6 +73,7 @@ test("pause then play from the media session: silent while paused, near live aga
   app,
   appHost,
   stations,
+  engine,
 }) => {
   await openApp(app, appHost.origin);
   await app.click(playSelector(0));
@@ -75,7 +89,7 @@ test("pause then play from the media session: silent while paused, near live aga
   await sleep(3_000);
   await press(app, "play");
   const resumed = await sounding(app);
-  playedBy(stationNames[0], resumed.playedBy);
+  playedBy(engine, stationNames[0], resumed.playedBy);
   expect(
     resumed.behindLiveS,
     `seconds behind live after play; a fresh tune was ${fresh.behindLiveS.toFixed(2)} s`,
@@ -136,11 +150,6 @@ const links = [
   ["Donations", "https://donate.example.com/"],
 ] as const;
 
-// WebKitGTK's MiniBrowser under WebDriver opens no window for the app's window.open (the call
-// above is made, with the right address and features), though the same call from a data: page
-// opens one; so there only the call is checked.
-const opensWindows: Record<EngineName, boolean> = { firefox: true, webkit: false };
-
 test("each link opens its own address in a new window, with no opener and no referrer; the app stays", async ({
   app,
   appHost,
@@ -148,15 +157,13 @@ test("each link opens its own address in a new window, with no opener and no ref
 }) => {
   await openApp(app, appHost.origin);
   const windows = await engineBrowser.windows();
-  for (const [index, [label, address]] of links.entries()) {
+  for (const [index, [label]] of links.entries()) {
     await app.click(`button[aria-label="${label}"]`);
     await expect
       .poll(() => app.evaluate(() => window.__keluTest.opened.slice()), {
         message: `${label} opened`,
       })
       .toEqual(links.slice(0, index + 1).map(([, a]) => [a, "_blank", "noopener,noreferrer"]));
-    expect(address).toBeTruthy();
-    if (!opensWindows[engineBrowser.page.engine]) continue;
     // There is no internet here: the new window's page does not load, but the window opens.
     await expect
       .poll(() => engineBrowser.windows(), { message: `${label} opened a window` })
@@ -201,7 +208,7 @@ test("the system's media player (MPRIS) from the first tap: the station, and Pau
   const mpris = busMpris(bus.address, expected.prefix);
   await openApp(app, appHost.origin);
   await app.click(playSelector(0));
-  await sounding(app);
+  playedBy(engine, stationNames[0], (await sounding(app)).playedBy);
   await mpris.waitForPlayer();
   const shown = async () => {
     const metadata = await mpris.metadata();
@@ -232,4 +239,47 @@ test("the system's media player (MPRIS) from the first tap: the station, and Pau
   if (expected.afterStop !== undefined) {
     await expect.poll(() => mpris.playbackStatus()).toBe(expected.afterStop);
   }
+});
+
+test("a link tapped before the app has started opens its window once the app runs", async ({
+  app,
+  appHost,
+  engineBrowser,
+  engine,
+}) => {
+  test.fail(
+    engine === "webkit",
+    "WebKitGTK drops it: the first screen keeps the tap and the app answers it later with " +
+      "button.click(), which WebKit no longer counts as the listener's gesture, so its popup " +
+      "blocker refuses the window.open (made, with the right address: the probe records it)",
+  );
+  // A page of the origin that is not the app: no service worker yet to serve its scripts.
+  await app.goto(new URL("/robots.txt", appHost.origin).href);
+  const windows = await engineBrowser.windows();
+  const release = appHost.holdScripts();
+  try {
+    // Navigating from the page itself does not wait for a load the held scripts hold back.
+    await app.evaluate((url) => {
+      location.href = url;
+    }, new URL("/home", appHost.origin).href);
+    await expect
+      .poll(() => app.evaluate(() => typeof window.__keluEarlyTaps === "function"), {
+        message: "the first screen, without the app",
+      })
+      .toBe(true);
+    await app.click(`button[aria-label="${links[0][0]}"]`);
+  } finally {
+    release();
+  }
+  await expect
+    .poll(() => app.evaluate(() => window.__keluEarlyTaps === undefined), {
+      message: "the app has started",
+    })
+    .toBe(true);
+  expect(await app.evaluate(() => window.__keluTest.opened.slice())).toEqual([
+    [links[0][1], "_blank", "noopener,noreferrer"],
+  ]);
+  await expect
+    .poll(() => engineBrowser.windows(), { message: "the link's window" })
+    .toBe(windows + 1);
 });

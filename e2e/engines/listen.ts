@@ -118,10 +118,18 @@ export function controls(page: EnginePage): Promise<string[]> {
   );
 }
 
-/** Opens the app at `path` and waits for its first row's button. */
+/**
+ * Opens the app at `path` and waits until the app has taken over its first screen (which
+ * holds the taps made before, to answer them once the app runs): the tests tap the app.
+ */
 export async function openApp(page: EnginePage, origin: string, path = "/home"): Promise<void> {
   await page.goto(new URL(path, origin).href);
   await expect
     .poll(() => rowNames(page), { message: "the app's rows" })
     .toHaveLength(stationNames.length);
+  await expect
+    .poll(() => page.evaluate(() => window.__keluEarlyTaps === undefined), {
+      message: "the app has started",
+    })
+    .toBe(true);
 }
