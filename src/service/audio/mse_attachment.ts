@@ -145,7 +145,8 @@ export class MseAttachment {
    * Resolves when more audio may be read: there is room ahead of the
    * playhead, and a ManagedMediaSource wants data. While it does not, the
    * connection is left unread, not closed: the server holds the stream for a
-   * while, and if it gives up, the reconnect is spliced on like any other.
+   * while; if it gives up, the reconnect is spliced on where its burst still
+   * overlaps what came before, and joined as a fresh connection where not.
    */
   async room(): Promise<void> {
     await (this._live()?.room() ?? Promise.resolve());
