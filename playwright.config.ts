@@ -1,7 +1,8 @@
 import { defineConfig } from "@playwright/test";
+import type { EngineOptions } from "./e2e/engines/engine_test";
 import { chromiumArgs, chromiumPath } from "./e2e/fixtures/chromium";
 
-export default defineConfig({
+export default defineConfig<EngineOptions>({
   testDir: "e2e",
   testMatch: "**/*.test.ts",
   // Builds the app and the playback harness once for the whole run.
@@ -24,10 +25,15 @@ export default defineConfig({
   projects: [
     {
       name: "chromium",
+      testIgnore: "engines/**",
       use: {
         browserName: "chromium",
         launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
       },
     },
+    // Debian's Firefox ESR and WebKitGTK, through their own drivers (e2e/fixtures/firefox.ts,
+    // webkit.ts): the same tests in each.
+    { name: "firefox", testMatch: "engines/**/*.test.ts", use: { engine: "firefox" } },
+    { name: "webkit", testMatch: "engines/**/*.test.ts", use: { engine: "webkit" } },
   ],
 });

@@ -11,12 +11,16 @@ export const usage = `npm run bench -- [options]
   --titles             the stations ask for song titles, through nginx in front of each Icecast
   --quick              3 trials, 50 switches, 10 s of steady playback
   --only LIST          comma-separated subset of: cold,tune,switch,steady,heap
+  --engine NAME        chromium (default), firefox or webkit: Debian's Firefox ESR or WebKitGTK
+                       measure tune and switch only, app and bare element in that engine
   --keep-build         keep the test build (and its baseline pages) after the run
   --help               this text
 `;
 
 /** The measurements the bench can take, each a group of figures. */
 export type Section = "cold" | "tune" | "switch" | "steady" | "heap";
+export type BenchEngine = "chromium" | "firefox" | "webkit";
+const engines: readonly BenchEngine[] = ["chromium", "firefox", "webkit"];
 const allSections: readonly Section[] = ["cold", "tune", "switch", "steady", "heap"];
 
 export interface Options {
@@ -32,6 +36,8 @@ export interface Options {
   titles: boolean;
   quick: boolean;
   keepBuild: boolean;
+  /** The browser the trials run in; the other engines take tune and switch only. */
+  engine: BenchEngine;
   sections: ReadonlySet<Section>;
 }
 
@@ -59,6 +65,7 @@ export function parseOptions(argv: string[]): Options | null {
       quick: { type: "boolean", default: false },
       only: { type: "string" },
       "keep-build": { type: "boolean", default: false },
+      engine: { type: "string" },
       help: { type: "boolean", default: false },
     },
     strict: true,
@@ -73,6 +80,15 @@ export function parseOptions(argv: string[]): Options | null {
     }
     sections.add(section);
   }
+  const engine = engines.find((e) => e === (values.engine ?? "chromium"));
+  if (engine === undefined) {
+    throw new Error(`--engine: unknown engine "${values.engine}" (${engines.join(", ")})`);
+  }
+  if (engine !== "chromium") {
+    for (const section of sections)
+      if (section !== "tune" && section !== "switch") sections.delete(section);
+    if (sections.size === 0) throw new Error(`--engine ${engine} measures only tune and switch`);
+  }
   return {
     trials: positive("trials", values.trials, quick ? 3 : 10),
     switches: positive("switches", values.switches, quick ? 50 : 500),
@@ -83,6 +99,7 @@ export function parseOptions(argv: string[]): Options | null {
     titles: values.titles === true,
     quick,
     keepBuild: values["keep-build"] === true,
+    engine,
     sections,
   };
 }

@@ -9,7 +9,8 @@ export interface Machine {
   readonly cpu: string;
   readonly cores: number;
   readonly memoryGB: number;
-  readonly chromium: string;
+  /** The browser the trials ran in, with its version. */
+  readonly browser: string;
   readonly node: string;
 }
 
@@ -92,7 +93,7 @@ export function report(run: Run, resultsFile: string): void {
   const header = [
     `Kelu bench, ${new Date().toISOString()}`,
     `machine: ${machine.cores} cores (${machine.cpu}), ${machine.memoryGB} GB, ${machine.os}`,
-    `Chromium ${machine.chromium}, Node ${machine.node}`,
+    `${machine.browser}, Node ${machine.node}`,
     `trials: ${options.trials} each for app and baseline, alternated; switches: ${options.switches}; ` +
       `steady: ${options.steadySeconds} s; rtt: ${options.rttMs === 0 ? "none (loopback)" : `${options.rttMs} ms${options.handshake ? ", and one more for each new connection" : ""}`}` +
       (options.profile ? "; pages in one profile on disk" : ""),

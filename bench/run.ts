@@ -8,6 +8,7 @@ import { chromiumArgs, chromiumPath } from "../e2e/fixtures/chromium";
 import { startIcecast } from "../e2e/fixtures/icecast";
 import { startNginxProxy } from "../e2e/fixtures/nginx";
 import { buildBytes } from "./build_bytes";
+import { engineFigures } from "./engines";
 import type { Figure } from "./figures";
 import { type Context, coldStart, heap, perBurst, steady } from "./measurements";
 import { parseOptions, usage } from "./options";
@@ -97,6 +98,27 @@ async function main(): Promise<void> {
     };
     const appOrigin = await proxied(server.origin);
 
+    if (options.engine !== "chromium") {
+      const { figures, browser } = await engineFigures({
+        options,
+        defaultBurst,
+        largeBurst,
+        outDir,
+        log,
+      });
+      const machine: Machine = {
+        os: `${type()} ${release()}`,
+        cpu: cpus()[0]?.model ?? "unknown",
+        cores: cpus().length,
+        memoryGB: Number((totalmem() / 2 ** 30).toFixed(1)),
+        browser,
+        node: process.version,
+      };
+      report({ started, machine, options, figures, bytes, heap: {} }, resultsFile);
+      log(`written: ${resultsFile} (${Math.round((Date.now() - started) / 1000)} s)`);
+      return;
+    }
+
     const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
     cleanups.push(() => browser.close());
     const browserCdp = await browser.newBrowserCDPSession();
@@ -122,10 +144,10 @@ async function main(): Promise<void> {
       cpu: cpus()[0]?.model ?? "unknown",
       cores: cpus().length,
       memoryGB: Number((totalmem() / 2 ** 30).toFixed(1)),
-      chromium: browser.version(),
+      browser: `Chromium ${browser.version()}`,
       node: process.version,
     };
-    log(`${machine.cores} cores, ${machine.memoryGB} GB, Chromium ${machine.chromium}`);
+    log(`${machine.cores} cores, ${machine.memoryGB} GB, ${machine.browser}`);
 
     // The first sound of a browser starts its audio service, and the first
     // pages warm caches of its own: neither belongs to whichever goes first.

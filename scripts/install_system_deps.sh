@@ -1,12 +1,14 @@
 #!/usr/bin/env bash
-# Installs the system packages the browser tests need (Chromium, Icecast, ffmpeg, D-Bus, nginx) on
-# Debian or Ubuntu, and only those that are missing. Safe to run again.
+# Installs the system packages the browser tests need on Debian or Ubuntu, and only those that are
+# missing: the three engines (Chromium; Firefox ESR; WebKitGTK's WebDriver with GStreamer's libav
+# decoders, without which its MediaSource takes no MP3 or AAC, and Xvfb to show it on), Icecast,
+# ffmpeg, D-Bus and nginx. Safe to run again.
 set -euo pipefail
 
 export DEBIAN_FRONTEND=noninteractive
 
 if ! command -v apt-get >/dev/null 2>&1; then
-  echo "install_system_deps: apt-get not found; install chromium, icecast2, ffmpeg, dbus and nginx by hand" >&2
+  echo "install_system_deps: apt-get not found; install chromium, firefox-esr, webkit2gtk-driver, gstreamer1.0-libav, xvfb, icecast2, ffmpeg, dbus and nginx by hand" >&2
   exit 1
 fi
 
@@ -28,6 +30,18 @@ missing=()
 if ! command -v chromium >/dev/null 2>&1 && ! command -v chromium-browser >/dev/null 2>&1; then
   missing+=(chromium)
 fi
+if ! command -v firefox-esr >/dev/null 2>&1 && ! command -v firefox >/dev/null 2>&1; then
+  missing+=(firefox-esr)
+fi
+if ! command -v WebKitWebDriver >/dev/null 2>&1; then
+  missing+=(webkit2gtk-driver)
+fi
+if ! installed gstreamer1.0-libav; then
+  missing+=(gstreamer1.0-libav)
+fi
+if ! command -v Xvfb >/dev/null 2>&1; then
+  missing+=(xvfb)
+fi
 if ! installed icecast2 || [ ! -x /usr/bin/icecast2 ]; then
   missing+=(icecast2)
 fi
@@ -42,7 +56,7 @@ if ! [ -x /usr/sbin/nginx ]; then
 fi
 
 if [ "${#missing[@]}" -eq 0 ]; then
-  echo "install_system_deps: chromium, icecast2, ffmpeg, dbus and nginx are all present; nothing to do"
+  echo "install_system_deps: chromium, firefox-esr, webkit2gtk-driver, gstreamer1.0-libav, xvfb, icecast2, ffmpeg, dbus and nginx are all present; nothing to do"
   exit 0
 fi
 
@@ -51,9 +65,12 @@ echo "install_system_deps: installing ${missing[*]}"
 
 packages=()
 for package in "${missing[@]}"; do
-  # Ubuntu names the browser package differently.
+  # Ubuntu names the browser packages differently.
   if [ "$package" = chromium ] && ! apt-cache show chromium >/dev/null 2>&1; then
     package=chromium-browser
+  fi
+  if [ "$package" = firefox-esr ] && ! apt-cache show firefox-esr >/dev/null 2>&1; then
+    package=firefox
   fi
   packages+=("$package")
 done

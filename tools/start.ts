@@ -15,7 +15,9 @@ async function main(): Promise<void> {
   const ports = stationKeys.map((key) => Number(new URL(deployment.streams[key].origin).port));
   const streams = await startStreamServer({
     stations: demoStations(ports),
-    burstBytes: 32_768,
+    // Icecast's default burst. Firefox offers its system controls only for media that says it
+    // lasts a few seconds from the start, which a smaller burst does not give it.
+    burstBytes: 65_536,
   }).catch((error: unknown) => {
     throw new Error(
       `The demo stream server could not listen on ports ${ports.join(", ")} (${String(error)}). ` +

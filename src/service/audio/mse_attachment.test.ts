@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { describe, expect, test } from "vitest";
 import type { FeedPlatform } from "./feed_platform";
 import { type AttachmentElement, MseAttachment } from "./mse_attachment";
@@ -6,6 +7,7 @@ import { type AttachmentElement, MseAttachment } from "./mse_attachment";
 // removed from its MediaSource.
 class RemovableBuffer extends EventTarget {
   mode = "segments";
+  readonly appended: Uint8Array[] = [];
   updating = false;
   timestampOffset = 0;
   removed = false;
@@ -19,7 +21,8 @@ class RemovableBuffer extends EventTarget {
     return { length: end > 0 ? 1 : 0, start: () => 0, end: () => end } as unknown as TimeRanges;
   }
 
-  appendBuffer(): void {
+  appendBuffer(bytes: Uint8Array): void {
+    this.appended.push(bytes.slice());
     this.updating = true;
   }
 
@@ -37,29 +40,56 @@ class RemovableBuffer extends EventTarget {
 class FakeSource extends EventTarget {
   readyState: ReadyState = "closed";
   readonly buffer = new RemovableBuffer();
+  readonly types: string[] = [];
+  duration = Number.NaN;
+  // A ManagedMediaSource's
+  streaming = false;
 
-  addSourceBuffer(): RemovableBuffer {
+  addSourceBuffer(type: string): RemovableBuffer {
+    this.types.push(type);
     return this.buffer;
   }
 }
 
-function attached() {
+interface Setup {
+  /** What the browser's MediaSource takes; everything by default. */
+  readonly supports?: (type: string) => boolean;
+  readonly managed?: boolean;
+  readonly packageAdts?: boolean;
+  readonly type?: string;
+}
+
+function attached({
+  supports = () => true,
+  managed = false,
+  packageAdts = false,
+  type = "audio/mpeg",
+}: Setup = {}) {
   const source = new FakeSource();
   const platform: FeedPlatform = {
     fetch: () => Promise.reject(new Error("no network")),
     createMediaSource: () => source as unknown as MediaSource,
     createObjectURL: () => "blob:fake",
     revokeObjectURL: () => {},
-    isTypeSupported: () => true,
+    isTypeSupported: supports,
+    managed,
+    packageAdts,
   };
   const element = new EventTarget() as EventTarget & AttachmentElement;
-  Object.assign(element, { src: "", currentTime: 0 });
+  Object.assign(element, { src: "", currentTime: 0, disableRemotePlayback: false });
   const attachment = new MseAttachment(element, "http://127.0.0.1/stream", platform);
+  const remoteAtAttach = element.disableRemotePlayback;
   source.readyState = "open";
   source.dispatchEvent(new Event("sourceopen"));
-  attachment.setType("audio/mpeg");
-  return { attachment, source };
+  const accepted = attachment.setType(type);
+  return { attachment, source, accepted, remoteAtAttach };
 }
+
+const mp3 = new Uint8Array(
+  readFileSync(new URL("../../../tools/tones/station0.mp3", import.meta.url)),
+);
+const boxType = (bytes: Uint8Array | undefined) =>
+  String.fromCharCode(...(bytes ?? new Uint8Array(8)).subarray(4, 8));
 
 describe("MseAttachment", () => {
   test("a first append that fails closes the MediaSource: nothing reads the removed buffer", () => {
@@ -95,5 +125,98 @@ describe("MseAttachment", () => {
     source.buffer.finish(2);
     expect(seen).toEqual([2]);
     expect(attachment.closed).toBe(false);
+  });
+
+  test("a live stream from the start: the duration is infinite, not the half second buffered", () => {
+    expect(attached().source.duration).toBe(Number.POSITIVE_INFINITY);
+  });
+
+  test.each([
+    { name: "MP3 and MP4 both", supports: () => true, type: "audio/mpeg", buffer: "audio/mpeg" },
+    {
+      name: "only MP4 (Firefox)",
+      supports: (t: string) => t.startsWith("audio/mp4"),
+      type: "audio/mpeg",
+      buffer: 'audio/mp4; codecs="mp3"',
+    },
+    {
+      name: "only MP4, AAC",
+      supports: (t: string) => t === 'audio/mp4; codecs="mp4a.40.2"',
+      type: "audio/aac",
+      buffer: 'audio/mp4; codecs="mp4a.40.2"',
+    },
+    {
+      name: "both and packages ADTS (WebKit), AAC",
+      supports: () => true,
+      packageAdts: true,
+      type: "audio/aac",
+      buffer: 'audio/mp4; codecs="mp4a.40.2"',
+    },
+    {
+      name: "both and packages ADTS (WebKit), MP3",
+      supports: (t: string) => !t.includes("mp3"),
+      packageAdts: true,
+      type: "audio/mpeg",
+      buffer: "audio/mpeg",
+    },
+    { name: "neither", supports: () => false, type: "audio/mpeg", buffer: null },
+    {
+      name: "only MP4, an Ogg stream",
+      supports: (t: string) => t.startsWith("audio/mp4"),
+      type: "audio/ogg",
+      buffer: null,
+    },
+  ])("a browser that takes $name: the buffer's type", ({ buffer, ...setup }) => {
+    const { source, accepted, attachment } = attached(setup);
+    expect(accepted).toBe(buffer !== null);
+    expect(attachment.unsupported).toBe(buffer === null);
+    expect(source.types).toEqual(buffer === null ? [] : [buffer]);
+  });
+
+  test("packaged as MP4: an init segment, then fragments; the tail keeps the stream's own bytes for splicing", () => {
+    const { attachment, source } = attached({ supports: (t) => t.startsWith("audio/mp4") });
+    attachment.push(mp3.subarray(0, 5_000));
+    expect(boxType(source.buffer.appended[0])).toBe("ftyp");
+    expect(attachment.tail.bytes()).toEqual(mp3.subarray(0, 5_000));
+    source.buffer.finish(0.1);
+    attachment.push(mp3.subarray(5_000, 9_000));
+    expect(boxType(source.buffer.appended[1])).toBe("moof");
+    source.buffer.finish(0.2);
+    // A connection that does not continue the old one: the init segment comes again.
+    attachment.newConnection();
+    attachment.push(mp3.subarray(20_011, 30_000));
+    expect(boxType(source.buffer.appended[2])).toBe("ftyp");
+  });
+
+  test("packaged as MP4, bytes that hold no frame: the stream cannot be fed", async () => {
+    const { attachment } = attached({ supports: (t) => t.startsWith("audio/mp4") });
+    let told = 0;
+    attachment.onUpdate(() => told++);
+    attachment.push(new Uint8Array(30_000).fill(0x41));
+    await Promise.resolve();
+    expect(attachment.unsupported).toBe(true);
+    expect(told).toBe(1);
+  });
+
+  test("a ManagedMediaSource: remote playback off before attaching; reading waits while it does not stream", async () => {
+    const { attachment, source, remoteAtAttach } = attached({ managed: true });
+    expect(remoteAtAttach).toBe(true);
+    let roomy = false;
+    void attachment.room().then(() => {
+      roomy = true;
+    });
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(roomy).toBe(false);
+    source.streaming = true;
+    source.dispatchEvent(new Event("startstreaming"));
+    await expect.poll(() => roomy).toBe(true);
+    // While it streams, reading goes on at once.
+    await attachment.room();
+    // Closed while waiting: the connection's read loop is let go.
+    source.streaming = false;
+    const waiting = attachment.room();
+    attachment.close();
+    await waiting;
   });
 });

@@ -1,11 +1,22 @@
-import type { FeedPlatform } from "./feed_platform";
+import type { FeedPlatform, ManagedSource } from "./feed_platform";
+import { Fmp4Packager, packagedTypes } from "./fmp4_packager";
 import { SourceBufferFeeder } from "./source_buffer_feeder";
+import { packagedCodec } from "./stream_format";
 import { StreamTail } from "./stream_splice";
 
 export type AttachmentElement = Pick<
   HTMLMediaElement,
   "src" | "currentTime" | "addEventListener" | "removeEventListener"
->;
+> &
+  Partial<Pick<HTMLMediaElement, "disableRemotePlayback">>;
+
+// The duration a fed stream reports from the start. Firefox offers its
+// system media controls only for media whose duration at the start is about
+// four seconds or more, and a MediaSource's duration is otherwise whatever the
+// browser's parser makes of the first bytes (Infinity for the MP4 the
+// packager writes, measured in Firefox). Set, it depends on no parser; it is
+// also what Chromium reports for a live stream fed as MP3.
+const liveDuration = Number.POSITIVE_INFINITY;
 
 // One MediaSource on the element for one stream. It outlives connections:
 // a broken connection is replaced and its audio follows seamlessly
@@ -18,11 +29,17 @@ export class MseAttachment {
   // Audio and marks that came before the buffer existed, in order.
   private _early: (Uint8Array | ((mediaTime: number) => void))[] = [];
   private _source: MediaSource | null = null;
+  private readonly _created: MediaSource;
   private _type: string | null = null;
+  // The type the buffer is made for: the stream's own, or fragmented MP4.
+  private _bufferType: string | null = null;
+  private _packager: Fmp4Packager | null = null;
+  private _streamingWaiters: (() => void)[] = [];
   private _closed = false;
   private _unsupported = false;
   private readonly _objectUrl: string;
   private readonly _onTimeUpdate = () => this._feeder?.tick();
+  private readonly _onStartStreaming = () => this._releaseStreamingWaiters();
   private readonly _listeners = new Set<() => void>();
 
   constructor(
@@ -31,6 +48,10 @@ export class MseAttachment {
     private readonly _platform: FeedPlatform,
   ) {
     const source = _platform.createMediaSource();
+    this._created = source;
+    // A ManagedMediaSource does not open on an element that may play remotely.
+    if (_platform.managed) _element.disableRemotePlayback = true;
+    source.addEventListener("startstreaming", this._onStartStreaming);
     source.addEventListener(
       "sourceopen",
       () => {
@@ -69,11 +90,25 @@ export class MseAttachment {
    */
   setType(type: string): boolean {
     if (this._type !== null) return this._type === type;
-    if (!this._platform.isTypeSupported(type)) {
+    // Frames this browser does not take as they are may go in an MP4 box.
+    const codec = packagedCodec(type);
+    const packaged =
+      codec === null
+        ? undefined
+        : packagedTypes(codec).find((t) => this._platform.isTypeSupported(t));
+    const raw = this._platform.isTypeSupported(type);
+    const usePackaged =
+      codec !== null &&
+      packaged !== undefined &&
+      (!raw || (codec === "aac" && this._platform.packageAdts === true));
+    if (!raw && !usePackaged) {
       this._unsupported = true;
       return false;
     }
+    const bufferType = usePackaged ? packaged : type;
+    if (usePackaged) this._packager = new Fmp4Packager(codec);
     this._type = type;
+    this._bufferType = bufferType;
     this._open();
     return true;
   }
@@ -81,9 +116,21 @@ export class MseAttachment {
   push(chunk: Uint8Array): void {
     const feeder = this._live();
     if (this._closed) return;
+    // The tail keeps the stream's own bytes: a new connection is spliced on those.
     this.tail.push(chunk);
-    if (feeder === null) this._early.push(chunk);
-    else feeder.push(chunk);
+    const packager = this._packager;
+    const bytes = packager === null ? chunk : packager.push(chunk);
+    if (packager?.failed) {
+      this._unsupported = true;
+      // Told after this push returns, not from inside the connection's read.
+      queueMicrotask(() => {
+        for (const listener of this._listeners) listener();
+      });
+      return;
+    }
+    if (bytes === null) return;
+    if (feeder === null) this._early.push(bytes);
+    else feeder.push(bytes);
   }
 
   /** Calls `run` with the media time at which the audio pushed next will play. */
@@ -94,13 +141,26 @@ export class MseAttachment {
     else feeder.mark(run);
   }
 
-  room(): Promise<void> {
-    return this._live()?.room() ?? Promise.resolve();
+  /**
+   * Resolves when more audio may be read: there is room ahead of the
+   * playhead, and a ManagedMediaSource wants data. While it does not, the
+   * connection is left unread, not closed: the server holds the stream for a
+   * while; if it gives up, the reconnect is spliced on where its burst still
+   * overlaps what came before, and joined as a fresh connection where not.
+   */
+  async room(): Promise<void> {
+    await (this._live()?.room() ?? Promise.resolve());
+    const source = this._source as ManagedSource | null;
+    if (this._closed || !this._platform.managed || source === null || source.streaming) return;
+    await new Promise<void>((resolve) => this._streamingWaiters.push(resolve));
   }
 
   /** The next bytes come from a new connection, which the parser must not join to the old one's last frame. */
   newConnection(): void {
     this._early = [];
+    this._packager?.reset();
+    // A connection left waiting for the source to stream again is over.
+    this._releaseStreamingWaiters();
     this._feeder?.newConnection();
   }
 
@@ -108,6 +168,8 @@ export class MseAttachment {
   restart(): void {
     this._early = [];
     this.tail.clear();
+    this._packager?.reset();
+    this._releaseStreamingWaiters();
     this._feeder?.restart();
   }
 
@@ -124,6 +186,8 @@ export class MseAttachment {
     this._feeder = null;
     this._early = [];
     this._listeners.clear();
+    this._releaseStreamingWaiters();
+    this._created.removeEventListener("startstreaming", this._onStartStreaming);
     this._element.removeEventListener("timeupdate", this._onTimeUpdate);
     this._platform.revokeObjectURL(this._objectUrl);
   }
@@ -138,12 +202,13 @@ export class MseAttachment {
 
   private _open(): void {
     const source = this._source;
-    const type = this._type;
+    const type = this._bufferType;
     if (this._closed || source === null || type === null || this._feeder !== null) return;
     let buffer: SourceBuffer;
     try {
       buffer = source.addSourceBuffer(type);
       buffer.mode = "sequence";
+      source.duration = liveDuration;
     } catch {
       this._unsupported = true;
       for (const listener of this._listeners) listener();
@@ -162,5 +227,11 @@ export class MseAttachment {
       else feeder.mark(entry);
     }
     this._early = [];
+  }
+
+  private _releaseStreamingWaiters(): void {
+    const waiters = this._streamingWaiters;
+    this._streamingWaiters = [];
+    for (const wake of waiters) wake();
   }
 }

@@ -1,5 +1,6 @@
 import { firstAdtsFrameOffset } from "./adts_header";
 import type { FrameFinder } from "./audio_frame";
+import type { PackagedCodec } from "./fmp4_packager";
 import { firstFrameOffset } from "./mp3_header";
 
 export interface StreamFormat {
@@ -54,4 +55,14 @@ export function streamFormat(contentType: string | null | undefined): StreamForm
     return { ...format, mseType: `${format.mseType}; ${codecs}` };
   }
   return format;
+}
+
+/**
+ * The codec of a type whose frames can be packaged as fragmented MP4, for a
+ * MediaSource that takes MP4 but not the frames as they are; null for others.
+ */
+export function packagedCodec(mseType: string): PackagedCodec | null {
+  if (mseType === mpeg.mseType) return "mp3";
+  if (mseType === adts.mseType) return "aac";
+  return null;
 }
