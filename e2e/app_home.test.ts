@@ -18,7 +18,7 @@ function recordRows(): void {
         : li.querySelector("button")?.getAttribute("aria-label")?.startsWith("Stop")
           ? "P"
           : "-";
-      return control + (li.querySelector(".station-tile__now span") ? "N" : "");
+      return control + (li.querySelector(".station-tile__now > span") ? "N" : "");
     });
   const observer = new MutationObserver(() => {
     const rows = snapshot();

@@ -10,6 +10,21 @@ export interface StationListTileProps {
   readonly onPause: (station: Station) => void;
 }
 
+// A tap turns the Play disc into the loading indicator and, once the station
+// sounds, into the Stop disc. That disc is fetched and decoded at the tap,
+// while the indicator turns, so that it is drawn in the frame it is due, not
+// a blank moment later.
+const warmed = new Set<string>();
+
+function warm(image: { readonly src: string; readonly srcset: string }): void {
+  if (typeof Image === "undefined" || warmed.has(image.srcset)) return;
+  warmed.add(image.srcset);
+  const img = new Image();
+  img.srcset = image.srcset;
+  img.src = image.src;
+  img.decode().catch(() => warmed.delete(image.srcset));
+}
+
 export function StationListTile({ model, onPlay, onPause }: StationListTileProps) {
   const theme = useKeluTheme();
   const { station, isBuffering, isPlaying, title } = model;
@@ -43,7 +58,14 @@ export function StationListTile({ model, onPlay, onPause }: StationListTileProps
             type="button"
             class="station-tile__button"
             aria-label={`${isPlaying ? "Stop" : "Play"} ${name}`}
-            onClick={() => (isPlaying ? onPause(station) : onPlay(station))}
+            onClick={() => {
+              if (isPlaying) onPause(station);
+              else {
+                // After the stream's request, which must not wait behind it.
+                onPlay(station);
+                warm(themedImageProps(theme, "btnStop"));
+              }
+            }}
           >
             <img
               {...themedImageProps(theme, isPlaying ? "btnStop" : "btnPlay")}
@@ -58,17 +80,25 @@ export function StationListTile({ model, onPlay, onPause }: StationListTileProps
       <div class="station-tile__text">
         <span class="station-tile__name">{name}</span>
         {/* Inserted text in a live region is what screen readers announce. A new
-            song replaces the whole line (its key), so the line is heard once and
-            whole, never as an edit of the old one. The title is isolated so that
-            right-to-left text or stray direction marks cannot reorder the line. */}
-        <div class={`station-tile__now${isPlaying ? " is-shown" : ""}`} aria-live="polite">
+            song replaces the whole block (its key), so it is heard once and
+            whole, never as an edit of the old one. The song has a line of its
+            own, cut only when it does not fit, its whole text in the tooltip
+            and the accessible text; the separator is for the ear. The title is
+            isolated so that right-to-left text or stray direction marks cannot
+            reorder the line. */}
+        <div
+          class={`station-tile__now${isPlaying ? " is-shown" : ""}${isPlaying && title !== null ? " has-song" : ""}`}
+          aria-live="polite"
+        >
           {isPlaying ? (
-            <span key={title ?? ""}>
-              Now playing
+            <span key={title ?? ""} class="station-tile__lines">
+              <span class="station-tile__line">Now playing</span>
               {title === null ? null : (
                 <>
-                  {" · "}
-                  <bdi class="station-tile__song">{title}</bdi>
+                  <span class="station-tile__separator">: </span>
+                  <bdi class="station-tile__line station-tile__song" title={title}>
+                    {title}
+                  </bdi>
                 </>
               )}
             </span>
