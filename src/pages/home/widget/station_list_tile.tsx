@@ -10,26 +10,11 @@ export interface StationListTileProps {
   readonly onPause: (station: Station) => void;
 }
 
-// A tap turns the Play disc into the loading indicator and, once the station
-// sounds, into the Stop disc. That disc is fetched and decoded at the tap,
-// while the indicator turns, so that it is drawn in the frame it is due, not
-// a blank moment later.
-const warmed = new Set<string>();
-
-function warm(image: { readonly src: string; readonly srcset: string }): void {
-  if (typeof Image === "undefined" || warmed.has(image.srcset)) return;
-  warmed.add(image.srcset);
-  const img = new Image();
-  img.srcset = image.srcset;
-  img.src = image.src;
-  img.decode().catch(() => warmed.delete(image.srcset));
-}
-
 export function StationListTile({ model, onPlay, onPause }: StationListTileProps) {
   const theme = useKeluTheme();
   const { station, isBuffering, isPlaying, title } = model;
   const name = station.displayName;
-  // The control is replaced between button and progress indicator; a keyboard
+  // The control turns between button and progress indicator; a keyboard
   // user's focus must move with it instead of falling back to the page.
   const control = useRef<HTMLDivElement>(null);
   const hadFocus = useRef(false);
@@ -37,11 +22,14 @@ export function StationListTile({ model, onPlay, onPause }: StationListTileProps
   useLayoutEffect(() => {
     const area = control.current;
     if (!hadFocus.current || area === null || area.contains(document.activeElement)) return;
-    area.querySelector<HTMLElement>("button, [role=progressbar]")?.focus();
+    area.querySelector<HTMLElement>(isBuffering ? "[role=progressbar]" : "button")?.focus();
   }, [isBuffering, isPlaying]);
   return (
     <div class="station-tile" data-station={station.name}>
       <div class="station-tile__control" ref={control}>
+        {/* The button and both its discs stay in the page, hidden when not
+            shown: an image that is put in anew is drawn only once it has
+            loaded, a frame or more later, so each tap would blink. */}
         {isBuffering ? (
           <div
             class="station-tile__progress"
@@ -53,29 +41,26 @@ export function StationListTile({ model, onPlay, onPause }: StationListTileProps
               <circle cx="24" cy="24" r="20" />
             </svg>
           </div>
-        ) : (
-          <button
-            type="button"
-            class="station-tile__button"
-            aria-label={`${isPlaying ? "Stop" : "Play"} ${name}`}
-            onClick={() => {
-              if (isPlaying) onPause(station);
-              else {
-                // After the stream's request, which must not wait behind it.
-                onPlay(station);
-                warm(themedImageProps(theme, "btnStop"));
-              }
-            }}
-          >
+        ) : null}
+        <button
+          type="button"
+          class="station-tile__button"
+          hidden={isBuffering}
+          aria-label={`${isPlaying ? "Stop" : "Play"} ${name}`}
+          onClick={() => (isPlaying ? onPause(station) : onPlay(station))}
+        >
+          {(["btnPlay", "btnStop"] as const).map((image) => (
             <img
-              {...themedImageProps(theme, isPlaying ? "btnStop" : "btnPlay")}
+              key={image}
+              {...themedImageProps(theme, image)}
+              hidden={(image === "btnStop") !== isPlaying}
               alt=""
               width={65}
               height={65}
               draggable={false}
             />
-          </button>
-        )}
+          ))}
+        </button>
       </div>
       <div class="station-tile__text">
         <span class="station-tile__name">{name}</span>
