@@ -17,6 +17,7 @@ export function pageValues(): Readonly<Record<string, string>> {
   const touchIcon = launcherIcons.find((icon) => icon.purpose === "any");
   if (touchIcon === undefined) throw new Error("no launcher icon for any purpose");
   const values = {
+    "%KELU_NAME%": appIdentity.name,
     "%KELU_DESCRIPTION%": appIdentity.description,
     "%KELU_TOUCH_ICON%": touchIcon.src,
     "%KELU_LIGHT_THEME_COLOR%": windowColors(KeluTheme.light).themeColor,
