@@ -28,7 +28,8 @@ interface Shot {
 
 const docsShots: readonly Shot[] = [false, true].flatMap((light) => {
   const theme = light ? "light" : "dark";
-  const phone = { width: 390, height: 844, scale: 2, light };
+  // At 1x, as a page shows them: the repository keeps them small.
+  const phone = { width: 390, height: 844, scale: 1, light };
   return [
     { ...phone, path: `docs/screenshots/home_${theme}.png` },
     { ...phone, path: `docs/screenshots/playing_${theme}.png`, playing: 1 },
