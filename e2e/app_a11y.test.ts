@@ -50,10 +50,7 @@ test("the keyboard plays, stops and switches the theme; Now playing is announced
   await page.keyboard.press("Enter");
   await expect(row(page, 0).getByText("Now playing")).toBeVisible();
   // The line appears inside a live region, which is what screen readers announce.
-  await expect(row(page, 0).getByText("Now playing").locator("xpath=..")).toHaveAttribute(
-    "aria-live",
-    "polite",
-  );
+  await expect(row(page, 0).locator('[aria-live="polite"]')).toContainText("Now playing");
   await expect(page.getByRole("button", { name: "Stop KELU Central" })).toBeFocused();
   await page.keyboard.press("Space");
   await expect(page.getByRole("button", { name: "Play KELU Central" })).toBeVisible();

@@ -35,7 +35,7 @@ async function switchStations(plan: {
         throw new Error(`switch ${n} to station ${station} not audible in ${plan.boundMs} ms`);
       }
       await new Promise((resolve) => setTimeout(resolve, 20));
-      if (row?.querySelector(".station-tile__now span") === null) continue;
+      if (row?.querySelector(".station-tile__now > span") === null) continue;
       const element = window.__probe.elements
         .map((ref) => ref.deref())
         .find((e) => e !== undefined && !e.paused);
@@ -43,7 +43,7 @@ async function switchStations(plan: {
       if (mark === null || mark.element !== element) mark = { element, time: element.currentTime };
       else if (element.currentTime - mark.time >= 0.05) break;
     }
-    const marked = document.querySelectorAll(".station-tile__now span").length;
+    const marked = document.querySelectorAll(".station-tile__now > span").length;
     if (marked !== 1) throw new Error(`switch ${n}: ${marked} rows say "Now playing"`);
     took.push(performance.now() - start);
   }

@@ -1,4 +1,5 @@
 import { test as base, expect } from "@playwright/test";
+import { demoTitlePattern } from "../tools/icy_titles";
 import { icyMetaint, type StreamServer } from "../tools/stream_server";
 import { openCrossOriginPage, pageReception, readInPage } from "./fixtures/icy_page";
 import { demoStreams } from "./fixtures/streams";
@@ -13,7 +14,7 @@ test("a page gets the stream server's titles, and its preflight faults as a brow
   try {
     expect(await readInPage(page, streams.urls[0] ?? "")).toBe(String(icyMetaint));
     const reception = pageReception(page, icyMetaint);
-    await expect.poll(reception.poll).toMatch(/^KELU Central – Tone \d$/);
+    await expect.poll(reception.poll).toMatch(new RegExp(`^${demoTitlePattern("KELU Central")}$`));
 
     // Each fault on a station of its own: the browser caches a preflight that succeeded.
     await streams.setFault(1, { kind: "noPreflight" });

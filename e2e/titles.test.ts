@@ -1,5 +1,6 @@
 import { mergeTests, type Page } from "@playwright/test";
 import type { StationKey } from "../src/model/station_catalogue";
+import { demoTitlePattern } from "../tools/icy_titles";
 import type { Fault, HostileKind, StreamServer } from "../tools/stream_server";
 import { openApp, row, stationNames } from "./app_fixtures/app";
 import { test as faultTest } from "./fault_fixtures/fault_test";
@@ -49,7 +50,7 @@ function sampleTitles(): void {
       time: element?.currentTime ?? null,
       end: ranges !== undefined && ranges.length > 0 ? ranges.end(ranges.length - 1) : null,
       rows: [...document.querySelectorAll(".station-list__row")].map(
-        (li) => li.querySelector(".station-tile__now span")?.textContent ?? null,
+        (li) => li.querySelector(".station-tile__now > span")?.textContent ?? null,
       ),
       session:
         metadata === null
@@ -90,7 +91,7 @@ function nowLine(page: Page, station: number) {
 }
 
 const nowPlaying = (title: string | null) =>
-  title === null ? "Now playing" : `Now playing · ${title}`;
+  title === null ? "Now playing" : `Now playing: ${title}`;
 
 async function session(page: Page): Promise<SessionItem | null> {
   return page.evaluate(() => {
@@ -230,7 +231,7 @@ test.describe("titles from the project's stream server", () => {
     expect((await session(page))?.artist).toBe("");
   });
 
-  const tone = "KELU Central – Tone \\d";
+  const tone = demoTitlePattern("KELU Central");
   const literal = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
   const markup = `<script>document.title="x"</script><img src=x onerror="alert(1)"> `;
   const cases: { name: string; fault: Fault; title: RegExp | null }[] = [
@@ -287,7 +288,9 @@ test.describe("titles from the project's stream server", () => {
           elements: [...line.querySelectorAll("*")].map((e) => e.tagName),
           song: line.querySelector(".station-tile__song")?.textContent ?? "",
         }));
-      expect(shown.elements).toEqual(title === null ? ["SPAN"] : ["SPAN", "BDI"]);
+      expect(shown.elements).toEqual(
+        title === null ? ["SPAN", "SPAN"] : ["SPAN", "SPAN", "SPAN", "BDI"],
+      );
       // biome-ignore lint/suspicious/noControlCharactersInRegex: finding control characters is the point
       expect(shown.song).not.toMatch(/[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/);
       await expect.poll(async () => (await session(page))?.artist).toBe(shown.song);
@@ -345,12 +348,74 @@ test.describe("titles from the project's stream server", () => {
   });
 });
 
+test.describe("the song on a phone's row", () => {
+  for (const width of [320, 390]) {
+    for (const light of [false, true]) {
+      test(`${width} px, ${light ? "light" : "dark"}: a line of its own, cut only when too long, the row's height kept`, async ({
+        page,
+        streams,
+      }) => {
+        await page.setViewportSize({ width, height: 740 });
+        await page.addInitScript(
+          (l) => localStorage.setItem("kelu.theme_key", l ? "0" : "1"),
+          light,
+        );
+        await useStreams(page, { keluCentral: titled(streams.origins[0] ?? "") });
+        await openApp(page);
+        const rowHeight = (n: number) =>
+          page
+            .locator(".station-list__row")
+            .nth(n)
+            .evaluate((r) => r.getBoundingClientRect().height);
+        const idle = await rowHeight(0);
+        await tune(page, 0);
+        const song = row(page, 0).locator(".station-tile__song");
+        // The demo's titles change every second: each of them comes round.
+        const geometry = async (title: string) => {
+          await expect(song).toHaveText(title, { timeout: 15_000 });
+          return row(page, 0).evaluate((tile) => {
+            const box = (selector: string) =>
+              (tile.querySelector(selector) as HTMLElement).getBoundingClientRect();
+            const line = tile.querySelector(".station-tile__song") as HTMLElement;
+            return {
+              label: box(".station-tile__now .station-tile__line"),
+              song: box(".station-tile__song"),
+              indicator: box(".station-tile__streaming"),
+              cut: line.scrollWidth > line.clientWidth,
+              tooltip: line.title,
+            };
+          });
+        };
+        const short = "Mira Holt – Paper Lanterns";
+        const fits = await geometry(short);
+        expect(fits.song.top).toBeGreaterThanOrEqual(fits.label.bottom);
+        // Under the streaming indicator, not behind it.
+        expect(fits.song.top).toBeGreaterThanOrEqual(fits.indicator.bottom);
+        expect(fits.song.right).toBeLessThanOrEqual(width);
+        expect([fits.cut, fits.tooltip]).toEqual([false, short]);
+        expect(await rowHeight(0)).toBe(idle);
+        const long = "The Quiet Harbour – Northern Lights Over the Old Ferry Road";
+        const cut = await geometry(long);
+        expect([cut.cut, cut.tooltip]).toEqual([true, long]);
+        expect(cut.song.right).toBeLessThanOrEqual(width);
+        expect(await rowHeight(0)).toBe(idle);
+        // Every row the same height, playing or not.
+        const heights = await page
+          .locator(".station-list__row")
+          .evaluateAll((rows) => rows.map((r) => r.getBoundingClientRect().height));
+        expect(new Set(heights)).toEqual(new Set([idle]));
+      });
+    }
+  }
+});
+
 test.describe("the title over the life of a tune", () => {
+  const centralTitles = demoTitlePattern("KELU Central");
   test("survives a reconnect, and an empty title clears it", async ({ page, streams }) => {
     await useStreams(page, { keluCentral: titled(streams.origins[0] ?? "") });
     await openApp(page);
     await tune(page, 0);
-    const song = /^Now playing · KELU Central – Tone \d$/;
+    const song = new RegExp(`^Now playing: ${centralTitles}$`);
     await expect(nowLine(page, 0)).toHaveText(song);
     const titledFrom = (await samples(page)).length;
 
@@ -362,9 +427,9 @@ test.describe("the title over the life of a tune", () => {
     await expect(nowLine(page, 0)).toHaveText(song);
     // Not a moment without the song: not while reconnecting, not when the audio is back.
     const since = (await samples(page)).slice(titledFrom);
-    expect(since.filter((s) => !/^KELU Central – Tone \d$/.test(s.session?.artist ?? ""))).toEqual(
-      [],
-    );
+    expect(
+      since.filter((s) => !new RegExp(`^${centralTitles}$`).test(s.session?.artist ?? "")),
+    ).toEqual([]);
     expect(since.filter((s) => s.rows[0] !== null && !song.test(s.rows[0] ?? ""))).toEqual([]);
     expect(since.some((s) => s.rows[0] === null)).toBe(true);
 
@@ -381,7 +446,7 @@ test.describe("the title over the life of a tune", () => {
     await useStreams(page, { keluCentral: titled(streams.origins[0] ?? "") });
     await openApp(page);
     await tune(page, 0);
-    const song = /^Now playing · KELU Central – Tone \d$/;
+    const song = new RegExp(`^Now playing: ${centralTitles}$`);
     await expect(nowLine(page, 0)).toHaveText(song);
 
     await page.getByRole("button", { name: `Stop ${stationNames[0]}` }).click();

@@ -1,5 +1,6 @@
 import { type ComponentChildren, createContext, hydrate, options, render } from "preact";
 import { useContext, useLayoutEffect } from "preact/hooks";
+import { appIdentity } from "./app_identity";
 import { initDependencyInjection } from "./di/injection";
 import { Theme } from "./model/theme";
 import { HomePage } from "./pages/home/home_page";
@@ -15,7 +16,7 @@ import "virtual:kelu-theme.css";
 import "./theme/themes.css";
 
 export const appSettings = {
-  title: "Kelu",
+  title: appIdentity.name,
   initialRoute: "/home",
   locale: "en-US",
 } as const;

@@ -3,9 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, test } from "vitest";
 import { runViteBuild } from "../e2e/app_fixtures/built_app";
-import { contentSecurityPolicy, withPolicy } from "../vite.config";
 import { duplicateKey, parseDeployment, stationKeys } from "./deployment";
 import { deploymentModule } from "./deployment_plugin";
+import { contentSecurityPolicy, withPolicy } from "./vite/csp";
 
 const streams = {
   keluCentral: "https://a.example:8000",

@@ -1,7 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFailed } from "vitest";
 import { stationKeys } from "./deployment";
 import {
   headersFile,
@@ -103,7 +103,7 @@ describe("stream origins", () => {
 
 describe("the production build", () => {
   it("preconnects to each stream origin and sends the page's own policy as the header", async () => {
-    const { build } = await import("vite");
+    const { build, createLogger } = await import("vite");
     const dir = mkdtempSync(join(tmpdir(), "kelu-host-build-"));
     const deployment = join(dir, "deployment.json");
     const saved = { ...process.env };
@@ -125,7 +125,22 @@ describe("the production build", () => {
       process.env.KELU_DEPLOYMENT = deployment;
       delete process.env.KELU_TEST_BUILD;
       const outDir = join(dir, "dist");
-      await build({ logLevel: "silent", build: { outDir, emptyOutDir: true } });
+      // The build's log is noise beside the tests' own, and the explanation when it fails.
+      const log: string[] = [];
+      const logger = createLogger("info");
+      for (const level of ["info", "warn", "warnOnce", "error"] as const) {
+        logger[level] = (message: string) => void log.push(message);
+      }
+      onTestFailed(() => {
+        process.stderr.write(`the production build's log:\n${log.join("\n")}\n`);
+      });
+      // "silent" quiets what bypasses the logger (the bundler's progress, the PWA
+      // plugin's summary); the warnings and errors still reach it.
+      await build({
+        logLevel: "silent",
+        customLogger: logger,
+        build: { outDir, emptyOutDir: true },
+      });
       const html = readFileSync(join(outDir, "index.html"), "utf8");
       expect(html.match(/<link rel="preconnect"[^>]*>/g)).toEqual([
         '<link rel="preconnect" href="https://s.test:8000" crossorigin />',

@@ -24,9 +24,64 @@ export const hostileKinds = [
 
 export type HostileKind = (typeof hostileKinds)[number];
 
+// Made-up songs that read like a station's real titles (artist – song), a
+// long one among them that a phone's row has to cut. Four a station, one a
+// title period, over and over.
+const demoSongs: Readonly<Record<string, readonly string[]>> = {
+  "KELU Central": [
+    "Mira Holt – Paper Lanterns",
+    "Jonas Vale – Slow Rivers",
+    "The Quiet Harbour – Northern Lights Over the Old Ferry Road",
+    "Ada Brennan – Home by Morning",
+  ],
+  "KELU Worldwide": [
+    "Okoro Sound System – Lagos Night Bus",
+    "Lina Sarr – Dakar Blue",
+    "Tomás Ferreira & Banda Sul – Chuva de Verão",
+    "Yui Mori – Glass Garden",
+  ],
+  "KELU Spoken": [
+    "Evening Reading – The Lighthouse Keeper, Chapter 3",
+    "Hannah Ross – Notes from the Allotment",
+    "Kitchen Table – Bread and Patience",
+    "Street Voices – The Night Market",
+  ],
+  "KELU Songs": [
+    "Elsa Lind – Winter Songbook",
+    "The Marlow Sisters – Come Down to the Water",
+    "Rafael Orta – Luz de Tarde",
+    "Nell Carver – Small Town Sunday",
+  ],
+  "Radio Tessa Valley": [
+    "Valley Brass Band – Harvest March",
+    "Tess Amberley – Up on Fell Road",
+    "The Millrace Trio – Stones in the Stream",
+    "Aled Price – Lanterns in the Valley",
+  ],
+};
+
+const otherSongs = [
+  "Mira Holt – Paper Lanterns",
+  "Jonas Vale – Slow Rivers",
+  "Ada Brennan – Home by Morning",
+  "Elsa Lind – Winter Songbook",
+];
+
+/** The titles a station named `name` announces, in turn. */
+export function demoTitles(name: string): readonly string[] {
+  return demoSongs[name] ?? otherSongs;
+}
+
 /** The title a station announces in its `index`th title period, counted from 0. */
 export function demoTitle(name: string, index: number): string {
-  return `${name} – Tone ${(((index % 4) + 4) % 4) + 1}`;
+  const titles = demoTitles(name);
+  return titles[((index % titles.length) + titles.length) % titles.length] ?? "";
+}
+
+/** A regular expression's source that matches any one of the station's titles, whole. */
+export function demoTitlePattern(name: string): string {
+  const literal = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+  return `(?:${demoTitles(name).map(literal).join("|")})`;
 }
 
 /** The text of a metadata block with the given fault, for a station whose title is `title`. */

@@ -1,7 +1,9 @@
 // `npm run lighthouse`: the production build as a static host serves it
 // (compression, the headers of its _headers file), audited by Lighthouse in
 // Debian's Chromium, mobile and desktop, next to a static copy of the app's
-// first screen. Prints the medians; a tool, not a test.
+// first screen. Prints each run's figures as it finishes and then the medians
+// of the runs that succeeded (a failed run is tried once more); fails only
+// when a page has no successful run. A tool, not a test.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -11,9 +13,19 @@ import lighthouse, { desktopConfig, type Flags, type Result } from "lighthouse";
 import { chromium } from "playwright-core";
 import { build } from "vite";
 import { freezeFirstScreen } from "../bench/static_copy";
-import { median } from "../bench/stats";
 import { repoRoot } from "../e2e/app_fixtures/built_app";
 import { chromiumArgs, chromiumPath } from "../e2e/fixtures/chromium";
+import {
+  type Attempt,
+  type FormFactor,
+  formFactors,
+  medianOfSuccesses,
+  type Page,
+  pagesWithoutRun,
+  type Run,
+  runAll,
+  type Subject,
+} from "./lighthouse_runs";
 import { type StaticHost, startStaticHost } from "./static_host";
 
 const categories = ["performance", "accessibility", "best-practices", "seo"] as const;
@@ -26,15 +38,12 @@ const metrics = [
 ] as const;
 const staticPath = "/lighthouse/static_home.html";
 
-type Subject = "app" | "static";
-type FormFactor = "mobile" | "desktop";
-
-interface Run {
-  readonly scores: Record<string, number>;
-  readonly metrics: Record<string, number>;
-  /** Audits that count towards a score and did not pass, with their titles. */
-  readonly failed: string[];
-}
+const shortNames: Readonly<Record<string, string>> = {
+  performance: "perf",
+  accessibility: "a11y",
+  "best-practices": "bp",
+  seo: "seo",
+};
 
 function log(line: string): void {
   process.stderr.write(`${line}\n`);
@@ -101,25 +110,42 @@ function table(rows: string[][]): string {
     .join("\n");
 }
 
-function report(formFactor: FormFactor, runs: Record<Subject, Run[]>): string {
-  const med = (subject: Subject, pick: (r: Run) => number) =>
-    median(runs[subject].map(pick).filter(Number.isFinite));
-  const rows: string[][] = [[formFactor, "app", "static copy", "app / static"]];
+/** One run's figures on a line, as it finishes. */
+function runLine(result: Attempt, trials: number): string {
+  const which = `${result.formFactor} ${result.trial + 1}/${trials} ${result.subject}`;
+  const run = result.run;
+  if (run === null) return `${which}: failed twice, left out: ${result.errors.join("; ")}`;
+  const retried = result.errors.length > 0 ? ` (after a failed try: ${result.errors[0]})` : "";
+  const scores = categories.map((id) => `${shortNames[id]} ${run.scores[id] ?? "n/a"}`);
+  const figures = metrics.map(
+    ([id, label, unit]) => `${label} ${fmt(run.metrics[id] ?? Number.NaN, unit)}`,
+  );
+  return `${which}: ${scores.join(" ")} · ${figures.join(" · ")}${retried}`;
+}
+
+function report(formFactor: FormFactor, results: readonly Attempt[]): string {
+  const med = (subject: Subject, pick: (r: Run) => number | undefined) =>
+    medianOfSuccesses(results, { formFactor, subject }, pick);
+  // Each median says how many runs it is made of: a failed run leaves a gap.
+  const cell = (m: { value: number; runs: number }, text: string) =>
+    m.runs === 0 ? "n/a" : `${text} (${m.runs})`;
+  const rows: string[][] = [[formFactor, "app (runs)", "static copy (runs)", "app / static"]];
   for (const id of categories) {
-    rows.push([
-      id,
-      String(med("app", (r) => r.scores[id] ?? Number.NaN)),
-      String(med("static", (r) => r.scores[id] ?? Number.NaN)),
-      "",
-    ]);
+    const app = med("app", (r) => r.scores[id]);
+    const copy = med("static", (r) => r.scores[id]);
+    rows.push([id, cell(app, String(app.value)), cell(copy, String(copy.value)), ""]);
   }
   for (const [id, label, unit] of metrics) {
-    const app = med("app", (r) => r.metrics[id] ?? Number.NaN);
-    const copy = med("static", (r) => r.metrics[id] ?? Number.NaN);
-    const ratio = unit === "ms" && copy > 0 ? `${(app / copy).toFixed(2)}x` : "";
-    rows.push([label, fmt(app, unit), fmt(copy, unit), ratio]);
+    const app = med("app", (r) => r.metrics[id]);
+    const copy = med("static", (r) => r.metrics[id]);
+    const ratio =
+      unit === "ms" && app.runs > 0 && copy.runs > 0 && copy.value > 0
+        ? `${(app.value / copy.value).toFixed(2)}x`
+        : "";
+    rows.push([label, cell(app, fmt(app.value, unit)), cell(copy, fmt(copy.value, unit)), ratio]);
   }
-  const failed = [...new Set(runs.app.flatMap((r) => r.failed))];
+  const appRuns = results.filter((r) => r.formFactor === formFactor && r.subject === "app");
+  const failed = [...new Set(appRuns.flatMap((r) => r.run?.failed ?? []))];
   const notes =
     failed.length === 0 ? "" : `\napp, below full marks in some run:\n  ${failed.join("\n  ")}`;
   return `${table(rows)}${notes}\n`;
@@ -165,46 +191,42 @@ async function main(): Promise<void> {
       app: `${host.origin}/home`,
       static: `${host.origin}${staticPath}`,
     };
-    const output: string[] = [];
-    for (const formFactor of ["mobile", "desktop"] as const) {
-      const runs: Record<Subject, Run[]> = { app: [], static: [] };
-      for (let trial = 0; trial < trials; trial++) {
-        // Which page goes first alternates, so neither always meets a warmer machine.
-        const order: Subject[] = trial % 2 === 0 ? ["app", "static"] : ["static", "app"];
-        for (const subject of order) {
-          const flags: Flags = {
-            port: chrome.port,
-            output: "json",
-            logLevel: "error",
-            onlyCategories: [...categories],
-          };
-          const result = await lighthouse(
-            urls[subject],
-            flags,
-            formFactor === "desktop" ? desktopConfig : undefined,
-          );
-          if (result === undefined)
-            throw new Error(`Lighthouse returned nothing for ${urls[subject]}`);
-          if (result.lhr.runtimeError)
-            throw new Error(`${urls[subject]}: ${result.lhr.runtimeError.message}`);
-          runs[subject].push(summarise(result.lhr));
-          if (values.json !== undefined) {
-            mkdirSync(values.json, { recursive: true });
-            writeFileSync(
-              join(values.json, `${formFactor}-${subject}-${trial + 1}.json`),
-              JSON.stringify(result.lhr),
-            );
-          }
-          log(`${formFactor} ${trial + 1}/${trials} ${subject}`);
-        }
+    const measure = async (page: Page, trial: number): Promise<Run> => {
+      const flags: Flags = {
+        port: chrome.port,
+        output: "json",
+        logLevel: "error",
+        onlyCategories: [...categories],
+      };
+      const url = urls[page.subject];
+      const config = page.formFactor === "desktop" ? desktopConfig : undefined;
+      const result = await lighthouse(url, flags, config);
+      if (result === undefined) throw new Error(`Lighthouse returned nothing for ${url}`);
+      if (result.lhr.runtimeError) throw new Error(`${url}: ${result.lhr.runtimeError.message}`);
+      if (values.json !== undefined) {
+        mkdirSync(values.json, { recursive: true });
+        writeFileSync(
+          join(values.json, `${page.formFactor}-${page.subject}-${trial + 1}.json`),
+          JSON.stringify(result.lhr),
+        );
       }
-      output.push(report(formFactor, runs));
-    }
+      return summarise(result.lhr);
+    };
+    const results = await runAll(trials, measure, (result) => log(runLine(result, trials)));
+    const { version } = (await import("lighthouse/package.json", { with: { type: "json" } }))
+      .default;
     process.stdout.write(
-      `\nLighthouse ${(await import("lighthouse/package.json", { with: { type: "json" } })).default.version}, ` +
-        `median of ${trials}; static copy: the app's first screen frozen into HTML (same markup, CSS, images; no script)\n\n` +
-        `${output.join("\n")}`,
+      `\nLighthouse ${version}, medians of the runs that succeeded (their number in brackets, ` +
+        `of ${trials} per page); static copy: the app's first screen frozen into HTML ` +
+        `(same markup, CSS, images; no script)\n\n` +
+        formFactors.map((formFactor) => report(formFactor, results)).join("\n"),
     );
+    const missing = pagesWithoutRun(results);
+    if (missing.length > 0) {
+      process.exitCode = 1;
+      const pages = missing.map((p) => `${p.formFactor} ${p.subject}`).join(", ");
+      console.error(`\nno successful run of ${pages}: no figures for it`);
+    }
   } finally {
     for (const step of cleanups.reverse()) await step();
   }

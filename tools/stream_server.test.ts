@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { IcyDemuxer, type IcyTitleMark, icyFrameLayout } from "../src/service/audio/icy_metadata";
 import { findAdtsFrames } from "./adts_frames";
+import { demoTitlePattern, demoTitles } from "./icy_titles";
 import { findFrames } from "./mp3_frames";
 import {
   asAacStation,
@@ -349,7 +350,8 @@ describe("stream server titles", () => {
     // Titles follow the audio's clock, not the wall clock: the burst carries three seconds
     // of audio and so three titles, one per block at one block per second of audio.
     expect(titles.map((t) => t.offset)).toEqual([1, 2, 3].map((n) => n * icyMetaint));
-    const first = Number(/Tone (\d)$/.exec(titles[0]?.title ?? "")?.[1]) - 1;
+    const first = demoTitles("KELU Songs").indexOf(titles[0]?.title ?? "");
+    expect(first).toBeGreaterThanOrEqual(0);
     expect(titles.map((t) => t.title)).toEqual(
       [0, 1, 2].map((n) => demoTitle("KELU Songs", first + n)),
     );
@@ -381,7 +383,7 @@ describe("stream server titles", () => {
     expect(demux(r.data).titles).toHaveLength(3);
   });
 
-  const T = "KELU Songs – Tone \\d";
+  const T = demoTitlePattern("KELU Songs");
   test.each<[HostileKind, RegExp | undefined]>([
     ["maxBlock", new RegExp(`^${T}$`)],
     ["garbage", undefined],

@@ -96,10 +96,15 @@ export async function untilControlled(page: Page): Promise<void> {
   });
 }
 
-/** Every image the screen shows: img sources and the background, by resource name. */
+/**
+ * Every image the screen shows: img sources and the background, by resource name. A row's
+ * disc that is not shown (Stop while idle) is in the page but not on the screen.
+ */
 export async function shownImages(page: Page): Promise<string[]> {
   return page.evaluate(() => {
-    const names = [...document.querySelectorAll("img")].map((img) => new URL(img.src).pathname);
+    const names = [...document.querySelectorAll("img")]
+      .filter((img) => img.checkVisibility())
+      .map((img) => new URL(img.src).pathname);
     const bg = getComputedStyle(document.body, "::before").backgroundImage;
     const match = /url\("?([^")]+)"?\)/.exec(bg);
     if (match?.[1] !== undefined) names.push(new URL(match[1]).pathname);

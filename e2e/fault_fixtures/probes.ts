@@ -70,7 +70,7 @@ export function installProbes(): void {
       if (!element.paused && element.currentTime !== lastTime.get(element)) lastAdvance = now;
       lastTime.set(element, element.currentTime);
     }
-    if (document.querySelector(".station-tile__now span") === null) {
+    if (document.querySelector(".station-tile__now > span") === null) {
       shownSince = null;
       return;
     }
@@ -123,7 +123,7 @@ export function rows(page: Page): Promise<string> {
           : li.querySelector("button")?.getAttribute("aria-label")?.startsWith("Stop")
             ? "P"
             : "-";
-        return control + (li.querySelector(".station-tile__now span") ? "N" : "");
+        return control + (li.querySelector(".station-tile__now > span") ? "N" : "");
       })
       .join(","),
   );

@@ -1,4 +1,5 @@
 import type { Subscription } from "rxjs";
+import { launcherIcons } from "../../app_identity";
 import { Logger } from "../../utils/logger";
 import type { BaseAudioHandler, SessionView } from "./base_audio_handler";
 import type { MediaInfo } from "./media_types";
@@ -24,10 +25,9 @@ export interface Artwork {
   readonly type: string;
 }
 
-export const launcherArtwork: readonly Artwork[] = [
-  { src: "/icons/icon-192.png", sizes: "192x192", type: "image/png" },
-  { src: "/icons/icon-512.png", sizes: "512x512", type: "image/png" },
-];
+export const launcherArtwork: readonly Artwork[] = launcherIcons
+  .filter((icon) => icon.purpose === "any")
+  .map(({ src, sizes, type }) => ({ src, sizes, type }));
 
 type MetadataFactory = (init: MediaMetadataInit) => MediaMetadata;
 

@@ -43,12 +43,17 @@ function liveRegion(): HTMLElement {
   return found;
 }
 
-describe("StationListTile's Now playing line", () => {
+const plainLine =
+  '<span class="station-tile__lines"><span class="station-tile__line">Now playing</span></span>';
+
+describe("StationListTile's Now playing lines", () => {
   test("without a song title it is the plain line, and nothing at all when not playing", () => {
     show({});
-    expect(liveRegion().innerHTML).toBe("<span>Now playing</span>");
+    expect(liveRegion().innerHTML).toBe(plainLine);
+    expect(getComputedStyle(liveRegion()).height).toBe("20px");
     show({ isPlaying: false });
     expect(liveRegion().innerHTML).toBe("");
+    expect(getComputedStyle(liveRegion()).height).toBe("0px");
   });
 
   test.each([
@@ -56,32 +61,43 @@ describe("StationListTile's Now playing line", () => {
     ["4000 characters", `Artist – ${"Long song ".repeat(400)}`.slice(0, 4000)],
     ["right-to-left text and direction marks", "\u202Eשיר\u200F – \u202BArtist\u202C \u061C"],
     ["control characters", "Artist\n– Song\t\u0007\u0000"],
-  ])("a title with %s is text on one line, after a middle dot", (_name, title) => {
+  ])("a title with %s is text on a line of its own, whole in its tooltip", (_name, title) => {
     show({ title });
     const now = liveRegion();
-    expect(now.textContent).toBe(`Now playing · ${title}`);
+    // Heard as one sentence; the separator is hidden from sight only.
+    expect(now.textContent).toBe(`Now playing: ${title}`);
     // Text nodes only: no element of the title's making.
-    expect([...now.querySelectorAll("*")].map((e) => e.tagName)).toEqual(["SPAN", "BDI"]);
-    expect(now.querySelector("bdi")?.textContent).toBe(title);
-    const style = getComputedStyle(now);
-    expect([style.whiteSpace, style.textOverflow, style.overflow, style.height]).toEqual([
-      "nowrap",
-      "ellipsis",
-      "hidden",
-      "20px",
+    expect([...now.querySelectorAll("*")].map((e) => e.tagName)).toEqual([
+      "SPAN",
+      "SPAN",
+      "SPAN",
+      "BDI",
     ]);
+    const song = now.querySelector("bdi");
+    expect([song?.textContent, song?.getAttribute("title")]).toEqual([title, title]);
+    expect(getComputedStyle(now).height).toBe("40px");
+    for (const line of now.querySelectorAll<HTMLElement>(".station-tile__line")) {
+      const style = getComputedStyle(line);
+      expect([
+        style.display,
+        style.whiteSpace,
+        style.textOverflow,
+        style.overflow,
+        style.height,
+      ]).toEqual(["block", "nowrap", "ellipsis", "hidden", "20px"]);
+    }
   });
 
-  test("a new title replaces the whole line, heard once; the same title again changes nothing", () => {
+  test("a new title replaces the whole block, heard once; the same title again changes nothing", () => {
     show({ title: "One" });
     const first = liveRegion().firstElementChild;
     show({ title: "Two" });
     const second = liveRegion().firstElementChild;
     expect(second).not.toBe(first);
-    expect(second?.textContent).toBe("Now playing · Two");
+    expect(second?.textContent).toBe("Now playing: Two");
     show({ title: "Two" });
     expect(liveRegion().firstElementChild).toBe(second);
     show({ title: null });
-    expect(liveRegion().innerHTML).toBe("<span>Now playing</span>");
+    expect(liveRegion().innerHTML).toBe(plainLine);
   });
 });

@@ -14,7 +14,7 @@ export function StationListTile({ model, onPlay, onPause }: StationListTileProps
   const theme = useKeluTheme();
   const { station, isBuffering, isPlaying, title } = model;
   const name = station.displayName;
-  // The control is replaced between button and progress indicator; a keyboard
+  // The control turns between button and progress indicator; a keyboard
   // user's focus must move with it instead of falling back to the page.
   const control = useRef<HTMLDivElement>(null);
   const hadFocus = useRef(false);
@@ -22,11 +22,14 @@ export function StationListTile({ model, onPlay, onPause }: StationListTileProps
   useLayoutEffect(() => {
     const area = control.current;
     if (!hadFocus.current || area === null || area.contains(document.activeElement)) return;
-    area.querySelector<HTMLElement>("button, [role=progressbar]")?.focus();
+    area.querySelector<HTMLElement>(isBuffering ? "[role=progressbar]" : "button")?.focus();
   }, [isBuffering, isPlaying]);
   return (
     <div class="station-tile" data-station={station.name}>
       <div class="station-tile__control" ref={control}>
+        {/* The button and both its discs stay in the page, hidden when not
+            shown: an image that is put in anew is drawn only once it has
+            loaded, a frame or more later, so each tap would blink. */}
         {isBuffering ? (
           <div
             class="station-tile__progress"
@@ -38,37 +41,49 @@ export function StationListTile({ model, onPlay, onPause }: StationListTileProps
               <circle cx="24" cy="24" r="20" />
             </svg>
           </div>
-        ) : (
-          <button
-            type="button"
-            class="station-tile__button"
-            aria-label={`${isPlaying ? "Stop" : "Play"} ${name}`}
-            onClick={() => (isPlaying ? onPause(station) : onPlay(station))}
-          >
+        ) : null}
+        <button
+          type="button"
+          class="station-tile__button"
+          hidden={isBuffering}
+          aria-label={`${isPlaying ? "Stop" : "Play"} ${name}`}
+          onClick={() => (isPlaying ? onPause(station) : onPlay(station))}
+        >
+          {(["btnPlay", "btnStop"] as const).map((image) => (
             <img
-              {...themedImageProps(theme, isPlaying ? "btnStop" : "btnPlay")}
+              key={image}
+              {...themedImageProps(theme, image)}
+              hidden={(image === "btnStop") !== isPlaying}
               alt=""
               width={65}
               height={65}
               draggable={false}
             />
-          </button>
-        )}
+          ))}
+        </button>
       </div>
       <div class="station-tile__text">
         <span class="station-tile__name">{name}</span>
         {/* Inserted text in a live region is what screen readers announce. A new
-            song replaces the whole line (its key), so the line is heard once and
-            whole, never as an edit of the old one. The title is isolated so that
-            right-to-left text or stray direction marks cannot reorder the line. */}
-        <div class={`station-tile__now${isPlaying ? " is-shown" : ""}`} aria-live="polite">
+            song replaces the whole block (its key), so it is heard once and
+            whole, never as an edit of the old one. The song has a line of its
+            own, cut only when it does not fit, its whole text in the tooltip
+            and the accessible text; the separator is for the ear. The title is
+            isolated so that right-to-left text or stray direction marks cannot
+            reorder the line. */}
+        <div
+          class={`station-tile__now${isPlaying ? " is-shown" : ""}${isPlaying && title !== null ? " has-song" : ""}`}
+          aria-live="polite"
+        >
           {isPlaying ? (
-            <span key={title ?? ""}>
-              Now playing
+            <span key={title ?? ""} class="station-tile__lines">
+              <span class="station-tile__line">Now playing</span>
               {title === null ? null : (
                 <>
-                  {" · "}
-                  <bdi class="station-tile__song">{title}</bdi>
+                  <span class="station-tile__separator">: </span>
+                  <bdi class="station-tile__line station-tile__song" title={title}>
+                    {title}
+                  </bdi>
                 </>
               )}
             </span>
