@@ -17,20 +17,19 @@ import {
 } from "./listen";
 
 /**
- * What plays the stations in each engine. WebKitGTK's MediaSource takes MP3 (with GStreamer's
- * libav decoders), so the fast engine plays there. Firefox's MediaSource refuses audio/mpeg,
- * and the app falls back to the element's own loader; either is accepted there for now.
+ * What plays the stations in each engine: the fast engine in both. WebKitGTK's MediaSource takes
+ * MP3 (with GStreamer's libav decoders), and AAC packaged as MP4; Firefox's takes neither
+ * audio/mpeg nor audio/aac, and both are packaged as fragmented MP4 for it.
  */
-const expectedPlayer: Record<EngineName, PlayedBy | "either"> = {
-  firefox: "either",
+const expectedPlayer: Record<EngineName, PlayedBy> = {
+  firefox: "media source",
   webkit: "media source",
 };
 
 /** Checks what played against the table, and notes it on the test. */
 function playedBy(engine: EngineName, station: string, played: PlayedBy): void {
   test.info().annotations.push({ type: "played by", description: `${station}: ${played}` });
-  const expected = expectedPlayer[engine];
-  if (expected !== "either") expect(played, `what played ${station}`).toBe(expected);
+  expect(played, `what played ${station}`).toBe(expectedPlayer[engine]);
 }
 
 test("the five rows; each station plays and is that station, switching from the one before; stop", async ({
@@ -41,10 +40,9 @@ test("the five rows; each station plays and is that station, switching from the 
 }) => {
   await openApp(app, appHost.origin);
   expect(await rowNames(app)).toEqual([...stationNames]);
-  let heard = null;
   for (const [index, name] of stationNames.entries()) {
     await app.click(playSelector(index));
-    heard = await sounding(app);
+    const heard = await sounding(app);
     playedBy(engine, name, heard.playedBy);
     // The relays say which station the page listens to: this one, and only this one.
     await expect.poll(() => stations.open()).toEqual([index]);
@@ -59,9 +57,8 @@ test("the five rows; each station plays and is that station, switching from the 
   await expect.poll(() => playingElements(app)).toBe(0);
   // The row's Stop pauses: the system's controls stay, to play again from there.
   expect(await session(app)).toEqual({ title: stationNames[last], album: "KELU", state: "paused" });
-  // The fast engine closes its connection at once; the element's own loader has no way to
-  // end its connection but emptying the element, which would end the system's controls too.
-  if (heard?.playedBy === "media source") await expect.poll(() => stations.open()).toEqual([]);
+  // The connection closes at once; the element keeps its source for the system's controls.
+  await expect.poll(() => stations.open()).toEqual([]);
   expect(await controls(app)).toEqual(stationNames.map(() => "Play"));
 });
 

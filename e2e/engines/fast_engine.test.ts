@@ -1,5 +1,6 @@
 import { stationKeys } from "../../src/model/station_catalogue";
 import { IcyDemuxer } from "../../src/service/audio/icy_metadata";
+import { demoTitlePattern } from "../../tools/icy_titles";
 import {
   asAacStation,
   demoStations,
@@ -118,7 +119,7 @@ async function expectTitlesInTime(
   air: readonly TitleChange[],
   slackS: number,
 ): Promise<void> {
-  const tone = new RegExp(`^${stationNames[station]} – Tone \\d$`);
+  const tone = new RegExp(`^${demoTitlePattern(stationNames[station] as string)}$`);
   const lags = async () => {
     const lag: { lagS: number; behindS: number }[] = [];
     for (const shown of await shownTitles(app)) {
