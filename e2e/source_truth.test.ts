@@ -70,6 +70,12 @@ for (const c of cases) {
 
       relay.setUpstream(backup.origin);
       relay.cut();
+      // The old audio is gone once the new codec's response is the one open.
+      await expect
+        .poll(() => relay.responses.filter((r) => r.closedAt === null).map((r) => r.contentType), {
+          timeout: 10_000,
+        })
+        .toEqual([c.contentType]);
       // The row says playing all along; it must be true again within a reconnect.
       await audible(page, 1, 20_000);
       expect(await status(page)).toBe("ready playing");

@@ -11,8 +11,8 @@ import type { AddressInfo, Socket } from "node:net";
 export interface RelayedResponse {
   readonly method: string;
   /** The upstream's status and Content-Type as passed on. */
-  readonly status: number;
-  readonly contentType: string | null;
+  status: number;
+  contentType: string | null;
   /** Date.now() when the request came; when the response ended, null while open. */
   readonly openedAt: number;
   closedAt: number | null;
@@ -37,6 +37,8 @@ export interface SwitchingRelay {
   setCors(on: boolean): void;
   /** Ends every open response at once, as a server restart does. */
   cut(): void;
+  /** While down, open responses are cut and new connections reset at once, as a lost network. */
+  setDown(down: boolean): void;
   /** Responses still open. */
   open(): number;
   /** Body bytes passed on over all responses. */
@@ -47,6 +49,7 @@ export interface SwitchingRelay {
 export async function startSwitchingRelay(upstream: string): Promise<SwitchingRelay> {
   let target = new URL(upstream);
   let cors = true;
+  let down = false;
   const responses: RelayedResponse[] = [];
   const live = new Set<ServerResponse>();
   const sockets = new Set<Socket>();
@@ -105,6 +108,10 @@ export async function startSwitchingRelay(upstream: string): Promise<SwitchingRe
 
   const server = createServer(handle);
   server.on("connection", (socket) => {
+    if (down) {
+      socket.resetAndDestroy();
+      return;
+    }
     sockets.add(socket);
     socket.on("close", () => sockets.delete(socket));
   });
@@ -121,6 +128,10 @@ export async function startSwitchingRelay(upstream: string): Promise<SwitchingRe
     },
     cut: () => {
       for (const res of live) res.destroy();
+    },
+    setDown: (on) => {
+      down = on;
+      if (on) for (const res of live) res.destroy();
     },
     open: () => live.size,
     bytes: () => responses.reduce((sum, r) => sum + r.bytes, 0),
