@@ -138,6 +138,8 @@ export class HtmlStreamPlayer implements StreamPlayer {
   // Paused on the element's own loader: the element holds a silent source in
   // place of the stream, so the system keeps its player and nothing downloads.
   private _parked = false;
+  // The silent source is being played for a moment: its events are not the system's.
+  private _parking = false;
   // The element's own loader: a live stream that gets a duration was closed
   // by the server, and what is left is the buffer.
   private _srcClosed = false;
@@ -259,6 +261,7 @@ export class HtmlStreamPlayer implements StreamPlayer {
     this._title = undefined;
     this._outputWanted = false;
     this._parked = false;
+    this._parking = false;
     this._element.pause();
     this._element.removeAttribute("src");
     this._element.load();
@@ -316,14 +319,22 @@ export class HtmlStreamPlayer implements StreamPlayer {
   }
 
   // Paused on the element's own loader, whose connection reads on as long as
-  // the element holds the stream: it gets a tiny silent source instead, which
-  // keeps the system's player (an empty element would lose it). Play loads
-  // the stream again from the live edge.
+  // the element holds the stream: it gets a tiny silent source instead. The
+  // system keeps a player only for an element that has played (an emptied or
+  // never-played one loses it), so the silence is played and paused at once.
+  // Play loads the stream again from the live edge.
   private _park(): void {
     if (this._parked) return;
     this._parked = true;
+    this._parking = true;
     this._element.src = silentSource();
     this._element.load();
+    const settled = () => {
+      if (!this._parked || !this._parking) return;
+      this._parking = false;
+      this._element.pause();
+    };
+    this._element.play().then(settled, settled);
   }
 
   // A new source runs the element's load algorithm, which pauses it without a
@@ -332,6 +343,7 @@ export class HtmlStreamPlayer implements StreamPlayer {
   private _newSource<T>(apply: () => T): T {
     const wanted = this._outputWanted;
     this._parked = false;
+    this._parking = false;
     const made = apply();
     if (wanted) this._report({ type: "dry", conn: this._conn });
     return made;
@@ -407,6 +419,7 @@ export class HtmlStreamPlayer implements StreamPlayer {
     const conn = this._conn;
     const element = this._element;
     if (this._parked) {
+      if (this._parking) return;
       // The silent source says nothing about the station, but the system may
       // resume it (the end of an interruption): that is a Play.
       if (type === "play" && !this._outputWanted) {
