@@ -83,15 +83,16 @@ const dryBelowSeconds = 0.25;
 // Audio buffered before a fed tune counts as ready to play.
 const startSeconds = 0.5;
 
-// Five seconds of silence as WAV, made once per page: a source of the page's
-// own (the media policy allows blob: sources), a few kilobytes, that a paused
-// element can hold in place of a stream.
+// Six seconds of silence as WAV, made once per page: a source of the page's
+// own (the media policy allows blob: sources) that a paused element can hold
+// in place of a stream. Chromium counts media of 5 s or less as a one-shot
+// sound, whose session the system's controls do not keep.
 let silence: string | null = null;
 
 function silentSource(): string {
   if (silence !== null) return silence;
   const rate = 8_000;
-  const samples = rate * 5;
+  const samples = rate * 6;
   const bytes = new Uint8Array(44 + samples);
   const view = new DataView(bytes.buffer);
   const ascii = (at: number, text: string) => {
@@ -140,6 +141,9 @@ export class HtmlStreamPlayer implements StreamPlayer {
   private _parked = false;
   // The silent source is being played for a moment: its events are not the system's.
   private _parking = false;
+  // The system paused the element (an interruption, another player took the
+  // audio): it holds the player and may resume it, so the element is left be.
+  private _systemPaused = false;
   // The element's own loader: a live stream that gets a duration was closed
   // by the server, and what is left is the buffer.
   private _srcClosed = false;
@@ -187,6 +191,7 @@ export class HtmlStreamPlayer implements StreamPlayer {
       this._title = undefined;
     }
     this._url = url;
+    this._systemPaused = false;
     this._titlesAsked = titles;
     this._retyped = false;
     this._ready = false;
@@ -248,7 +253,7 @@ export class HtmlStreamPlayer implements StreamPlayer {
     // The element's own loader ends its connection only when the element
     // takes another source; emptying it would end the system's media
     // controls too. A paused element keeps its player with a silent one.
-    if (this._engine === "src" && !this._outputWanted) this._park();
+    if (this._engine === "src" && !this._outputWanted && !this._systemPaused) this._park();
   }
 
   detach(): void {
@@ -269,6 +274,7 @@ export class HtmlStreamPlayer implements StreamPlayer {
 
   startOutput(): void {
     this._outputWanted = true;
+    this._systemPaused = false;
     const conn = this._conn;
     this._element.play().catch((error: unknown) => {
       // Cut short by a newer load or pause: nothing to report. Refused by the
@@ -319,9 +325,11 @@ export class HtmlStreamPlayer implements StreamPlayer {
   }
 
   // Paused on the element's own loader, whose connection reads on as long as
-  // the element holds the stream: it gets a tiny silent source instead. The
-  // system keeps a player only for an element that has played (an emptied or
+  // the element holds the stream: it gets a silent source instead. The system
+  // keeps a player only for an element that has played (an emptied or
   // never-played one loses it), so the silence is played and paused at once.
+  // Playing asks the system for the audio, which is why this is done only for
+  // the page's own pause, never while the system holds the player paused.
   // Play loads the stream again from the live edge.
   private _park(): void {
     if (this._parked) return;
@@ -472,6 +480,7 @@ export class HtmlStreamPlayer implements StreamPlayer {
         // reported by "ended", not the system pausing.
         if (this._outputWanted && !element.ended) {
           this._outputWanted = false;
+          this._systemPaused = true;
           this._report({ type: "systemPause", conn });
         }
         break;
