@@ -67,3 +67,35 @@ test("a lost network is retried on the fast engine, not handed to the element's 
     await relay.close();
   }
 });
+
+test("a station on the element's loader whose server comes back with CORS headers returns to the fast engine", async ({
+  page,
+  harness,
+  icecast,
+}) => {
+  test.setTimeout(90_000);
+  const relay = await startSwitchingRelay(icecast.origin);
+  relay.setCors(false);
+  try {
+    await harness.open(page, { keluCentral: relay.origin });
+    await page.evaluate(() => window.kelu.select(0));
+    await audible(page, 0.5, 20_000);
+    expect(await page.evaluate(() => window.kelu.engine(0))).toBe("src");
+
+    // The element's loader stops working (the server goes away); when the server is back,
+    // now with CORS headers, the next attempt is the fast engine's.
+    relay.setDown(true);
+    await expect.poll(() => status(page), { timeout: 30_000 }).toBe("buffering playing");
+    await expect
+      .poll(() => page.evaluate(() => window.kelu.engine(0)), { timeout: 20_000 })
+      .toBeNull();
+    relay.setCors(true);
+    relay.setDown(false);
+    await expect
+      .poll(() => page.evaluate(() => window.kelu.engine(0)), { timeout: 30_000 })
+      .toBe("feed");
+    await audible(page, 1, 20_000);
+  } finally {
+    await relay.close();
+  }
+});
