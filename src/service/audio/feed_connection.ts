@@ -4,7 +4,8 @@ import { IcyDemuxer, icyFrameLayout, parseIcyMetaint } from "./icy_metadata";
 import { type StreamFormat, streamFormat } from "./stream_format";
 import { StreamSplicer, type StreamTail } from "./stream_splice";
 
-export type FeedFailure = "network" | "http" | "notAudio" | "unsupported";
+/** "cors": the server answers, but not to a page of another origin (no CORS headers). */
+export type FeedFailure = "network" | "cors" | "http" | "notAudio" | "unsupported";
 
 export class FeedError extends Error {
   constructor(
@@ -83,6 +84,30 @@ export class FeedConnection {
     });
   }
 
+  // A fetch that fails outright met a network that is down, or a server that
+  // answers without CORS headers: the page may not read that one, though the
+  // element's own loader plays it. A request whose answer the page cannot
+  // read tells the two apart; it is dropped as soon as the answer begins.
+  private async _answersOpaquely(url: string, platform: FeedPlatform): Promise<boolean> {
+    const probe = new AbortController();
+    const abort = () => probe.abort();
+    this._abort.signal.addEventListener("abort", abort);
+    try {
+      await platform.fetch(url, {
+        mode: "no-cors",
+        cache: "no-store",
+        credentials: "omit",
+        signal: probe.signal,
+      });
+      return !this._closed;
+    } catch {
+      return false;
+    } finally {
+      probe.abort();
+      this._abort.signal.removeEventListener("abort", abort);
+    }
+  }
+
   private async _run(url: string, platform: FeedPlatform): Promise<FeedEnd> {
     let response: Response;
     try {
@@ -97,7 +122,9 @@ export class FeedConnection {
         if (response.ok) this._options.onTitlesRefused();
       }
     } catch (error) {
-      return { delivered: false, error: new FeedError("network", String(error)) };
+      const kind =
+        !this._closed && (await this._answersOpaquely(url, platform)) ? "cors" : "network";
+      return { delivered: false, error: new FeedError(kind, String(error)) };
     }
     if (!response.ok) {
       void response.body?.cancel().catch(() => {});

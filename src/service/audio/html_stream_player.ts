@@ -27,8 +27,9 @@ export type AudioElement = Pick<
 
 export type Engine = "feed" | "src";
 
-// Which engine worked for a stream, for the rest of the session: a stream
-// that cannot be fetched (no CORS headers) is not tried that way again.
+// Which engine worked for a stream's last connection: a stream that cannot
+// be fetched (no CORS headers) is not tried that way again while the element's
+// own loader plays it, and is tried afresh once that stops working.
 export class EngineMemory {
   private readonly _choices = new Map<string, Engine>();
   private readonly _noTitles = new Set<string>();
@@ -48,6 +49,10 @@ export class EngineMemory {
 
   set(url: string, engine: Engine): void {
     this._choices.set(url, engine);
+  }
+
+  forget(url: string): void {
+    this._choices.delete(url);
   }
 }
 
@@ -78,6 +83,39 @@ const dryBelowSeconds = 0.25;
 // Audio buffered before a fed tune counts as ready to play.
 const startSeconds = 0.5;
 
+// Six seconds of silence as WAV, made once per page: a source of the page's
+// own (the media policy allows blob: sources) that a paused element can hold
+// in place of a stream. Chromium counts media of 5 s or less as a one-shot
+// sound, whose session the system's controls do not keep.
+let silence: string | null = null;
+
+function silentSource(): string {
+  if (silence !== null) return silence;
+  const rate = 8_000;
+  const samples = rate * 6;
+  const bytes = new Uint8Array(44 + samples);
+  const view = new DataView(bytes.buffer);
+  const ascii = (at: number, text: string) => {
+    for (let i = 0; i < text.length; i++) bytes[at + i] = text.charCodeAt(i);
+  };
+  ascii(0, "RIFF");
+  view.setUint32(4, 36 + samples, true);
+  ascii(8, "WAVE");
+  ascii(12, "fmt ");
+  view.setUint32(16, 16, true);
+  view.setUint16(20, 1, true); // PCM
+  view.setUint16(22, 1, true); // mono
+  view.setUint32(24, rate, true);
+  view.setUint32(28, rate, true); // bytes per second
+  view.setUint16(32, 1, true); // bytes per frame
+  view.setUint16(34, 8, true); // bits per sample
+  ascii(36, "data");
+  view.setUint32(40, samples, true);
+  bytes.fill(0x80, 44); // unsigned 8-bit: the midpoint is silence
+  silence = URL.createObjectURL(new Blob([bytes], { type: "audio/wav" }));
+  return silence;
+}
+
 // Plays one stream at a time on one media element (not in the document; the
 // browser still routes its audio and media keys) and reports what happens as
 // facts. Two engines: the fast one fetches the stream into a MediaSource and
@@ -95,9 +133,17 @@ export class HtmlStreamPlayer implements StreamPlayer {
   // Seconds of new audio that make this connection ready; 0: its first audio.
   private _readyAt = 0;
   private _ready = false;
-  // Trying the fast engine on a stream for the first time: a failure before
-  // any audio may only mean the server sends no CORS headers.
-  private _probing = false;
+  // This connection has already made a new MediaSource for a changed type.
+  private _retyped = false;
+  private _titlesAsked = false;
+  // Paused on the element's own loader: the element holds a silent source in
+  // place of the stream, so the system keeps its player and nothing downloads.
+  private _parked = false;
+  // The silent source is being played for a moment: its events are not the system's.
+  private _parking = false;
+  // The system paused the element (an interruption, another player took the
+  // audio): it holds the player and may resume it, so the element is left be.
+  private _systemPaused = false;
   // The element's own loader: a live stream that gets a duration was closed
   // by the server, and what is left is the buffer.
   private _srcClosed = false;
@@ -145,6 +191,9 @@ export class HtmlStreamPlayer implements StreamPlayer {
       this._title = undefined;
     }
     this._url = url;
+    this._systemPaused = false;
+    this._titlesAsked = titles;
+    this._retyped = false;
     this._ready = false;
     this._refill = false;
     const engine = this._platform === null ? "src" : (this._engines.get(url) ?? "feed");
@@ -152,7 +201,10 @@ export class HtmlStreamPlayer implements StreamPlayer {
       this._attachSrc(url);
       return;
     }
-    this._probing = this._engines.get(url) === undefined;
+    this._openFeed(url, fresh);
+  }
+
+  private _openFeed(url: string, fresh: boolean): void {
     let attachment = this._attachment;
     if (
       attachment !== null &&
@@ -180,7 +232,7 @@ export class HtmlStreamPlayer implements StreamPlayer {
       fed,
       {
         join,
-        titles: titles && !this._engines.titlesRefused(url),
+        titles: this._titlesAsked && !this._engines.titlesRefused(url),
         onAudio: () => {
           if (this._connection === connection && this._readyAt === 0) this._becomeReady();
         },
@@ -197,9 +249,11 @@ export class HtmlStreamPlayer implements StreamPlayer {
   }
 
   close(): void {
-    // The element's own loader has no way to end its connection but
-    // emptying the element, which would end the system's media controls too.
     this._closeConnection();
+    // The element's own loader ends its connection only when the element
+    // takes another source; emptying it would end the system's media
+    // controls too. A paused element keeps its player with a silent one.
+    if (this._engine === "src" && !this._outputWanted && !this._systemPaused) this._park();
   }
 
   detach(): void {
@@ -211,6 +265,8 @@ export class HtmlStreamPlayer implements StreamPlayer {
     this._titles.clear();
     this._title = undefined;
     this._outputWanted = false;
+    this._parked = false;
+    this._parking = false;
     this._element.pause();
     this._element.removeAttribute("src");
     this._element.load();
@@ -218,6 +274,7 @@ export class HtmlStreamPlayer implements StreamPlayer {
 
   startOutput(): void {
     this._outputWanted = true;
+    this._systemPaused = false;
     const conn = this._conn;
     this._element.play().catch((error: unknown) => {
       // Cut short by a newer load or pause: nothing to report. Refused by the
@@ -238,12 +295,12 @@ export class HtmlStreamPlayer implements StreamPlayer {
 
   private _attach(url: string): MseAttachment {
     const platform = this._platform as FeedPlatform;
-    const attachment = new MseAttachment(this._element, url, platform);
+    const attachment = this._newSource(() => new MseAttachment(this._element, url, platform));
     this._attachment = attachment;
     attachment.onUpdate(() => {
       if (this._attachment !== attachment) return;
       if (attachment.unsupported) {
-        this._failBeforeStart("this stream's type cannot be fed", true);
+        this._fallBack("this stream's type cannot be fed");
         return;
       }
       if (!this._ready && this._readyAt > 0 && attachment.freshAhead >= this._readyAt) {
@@ -261,8 +318,43 @@ export class HtmlStreamPlayer implements StreamPlayer {
     this._attachment = null;
     this._engine = "src";
     this._srcClosed = false;
-    this._element.src = url;
+    this._newSource(() => {
+      this._element.src = url;
+      this._element.load();
+    });
+  }
+
+  // Paused on the element's own loader, whose connection reads on as long as
+  // the element holds the stream: it gets a silent source instead. The system
+  // keeps a player only for an element that has played (an emptied or
+  // never-played one loses it), so the silence is played and paused at once.
+  // Playing asks the system for the audio, which is why this is done only for
+  // the page's own pause, never while the system holds the player paused.
+  // Play loads the stream again from the live edge.
+  private _park(): void {
+    if (this._parked) return;
+    this._parked = true;
+    this._parking = true;
+    this._element.src = silentSource();
     this._element.load();
+    const settled = () => {
+      if (!this._parked || !this._parking) return;
+      this._parking = false;
+      this._element.pause();
+    };
+    this._element.play().then(settled, settled);
+  }
+
+  // A new source runs the element's load algorithm, which pauses it without a
+  // "pause" event. While the listener wants sound the machine must hear that
+  // nothing plays now; the "ready" of the new source starts the output again.
+  private _newSource<T>(apply: () => T): T {
+    const wanted = this._outputWanted;
+    this._parked = false;
+    this._parking = false;
+    const made = apply();
+    if (wanted) this._report({ type: "dry", conn: this._conn });
+    return made;
   }
 
   // A title shows when the audio that carried it plays, not when it arrives.
@@ -281,6 +373,7 @@ export class HtmlStreamPlayer implements StreamPlayer {
   private _becomeReady(): void {
     if (this._ready) return;
     this._ready = true;
+    this._refill = false;
     if (this._url !== null && this._engine !== null) this._engines.set(this._url, this._engine);
     this._report({ type: "ready", conn: this._conn });
   }
@@ -293,34 +386,56 @@ export class HtmlStreamPlayer implements StreamPlayer {
       return;
     }
     const kind = end.error?.kind;
-    if (!end.delivered && (kind === "network" || kind === "unsupported")) {
-      this._failBeforeStart(end.error?.message ?? "stream ended", kind === "unsupported");
-      return;
-    }
-    this._report({
-      type: "failed",
-      conn: this._conn,
-      message: end.error?.message ?? "stream ended",
-    });
-  }
-
-  // Perhaps the server sends no CORS headers, or the browser cannot feed
-  // this stream: the element's own loader needs neither. A closed port fails
-  // there too, at once.
-  private _failBeforeStart(message: string, unsupported = false): void {
-    if ((this._probing || unsupported) && this._url !== null) {
-      this._probing = false;
-      this._closeConnection();
-      this._attachSrc(this._url);
+    const message = end.error?.message ?? "stream ended";
+    if (!end.delivered && kind === "unsupported" && this._retype()) return;
+    if (!end.delivered && (kind === "cors" || kind === "unsupported")) {
+      this._fallBack(message);
       return;
     }
     this._report({ type: "failed", conn: this._conn, message });
+  }
+
+  // The server now sends another type than the buffer was made for (a backup
+  // encoder, a restart with new settings): a new MediaSource is made for it,
+  // once per connection; a type it cannot take goes to the element's loader.
+  private _retype(): boolean {
+    const attachment = this._attachment;
+    if (this._retyped || this._url === null || attachment === null || attachment.unsupported) {
+      return false;
+    }
+    this._retyped = true;
+    attachment.close();
+    this._attachment = null;
+    this._openFeed(this._url, true);
+    return true;
+  }
+
+  // The server answers without CORS headers, or the browser cannot feed this
+  // stream: the element's own loader needs neither. Tried on any connection,
+  // since a server can change between two.
+  private _fallBack(message: string): void {
+    if (this._url === null || this._engine !== "feed") {
+      this._report({ type: "failed", conn: this._conn, message });
+      return;
+    }
+    this._closeConnection();
+    this._attachSrc(this._url);
   }
 
   private _handle(type: MediaEventType): void {
     if (this._engine === null) return;
     const conn = this._conn;
     const element = this._element;
+    if (this._parked) {
+      if (this._parking) return;
+      // The silent source says nothing about the station, but the system may
+      // resume it (the end of an interruption): that is a Play.
+      if (type === "play" && !this._outputWanted) {
+        this._outputWanted = true;
+        this._report({ type: "systemPlay", conn });
+      }
+      return;
+    }
     switch (type) {
       case "loadedmetadata":
         this._report({ type: "progress", conn });
@@ -331,10 +446,11 @@ export class HtmlStreamPlayer implements StreamPlayer {
       case "canplay":
         // A fed stream decides itself when enough audio is there.
         if (this._engine !== "src") break;
-        if (this._refill) {
+        if (!this._ready) this._becomeReady();
+        else if (this._refill) {
           this._refill = false;
           this._report({ type: "ready", conn });
-        } else this._becomeReady();
+        }
         break;
       case "durationchange":
         if (this._engine === "src" && this._ready && Number.isFinite(element.duration)) {
@@ -364,10 +480,12 @@ export class HtmlStreamPlayer implements StreamPlayer {
         // reported by "ended", not the system pausing.
         if (this._outputWanted && !element.ended) {
           this._outputWanted = false;
+          this._systemPaused = true;
           this._report({ type: "systemPause", conn });
         }
         break;
       case "ended":
+        if (!this._ready) this._forgetSrc();
         this._report(
           this._ready
             ? { type: "broken", conn, ahead: 0 }
@@ -380,15 +498,23 @@ export class HtmlStreamPlayer implements StreamPlayer {
         this._closeConnection();
         this._attachment?.close();
         if (!this._ready && this._engine === "feed") {
-          this._failBeforeStart(message);
+          this._fallBack(message);
         } else if (this._ready) {
           this._report({ type: "broken", conn, ahead: 0 });
         } else {
+          this._forgetSrc();
           this._report({ type: "failed", conn, message });
         }
         break;
       }
     }
+  }
+
+  // The element's loader did not work for this stream this time: the next
+  // connection tries the fast engine again, which falls back if it must.
+  private _forgetSrc(): void {
+    if (this._engine !== "src" || this._url === null || this._platform === null) return;
+    if (this._engines.get(this._url) === "src") this._engines.forget(this._url);
   }
 
   private _report(fact: PlayerFact): void {
