@@ -4,6 +4,7 @@ import { browserFeedPlatform, type FeedPlatform } from "./feed_platform";
 import { TitleTimeline } from "./icy_metadata";
 import { MseAttachment } from "./mse_attachment";
 import type { PlayerFact } from "./playback_machine";
+import { StallWatchdog } from "./stall_watchdog";
 import type { StreamPlayer } from "./stream_player";
 
 export type AudioElement = Pick<
@@ -107,6 +108,8 @@ export class HtmlStreamPlayer implements StreamPlayer {
   // Ran dry: the next audio enough to play on is reported as ready again.
   private _refill = false;
   private readonly _onMediaEvent = (event: Event) => this._handle(event.type as MediaEventType);
+  // A playhead that stops with the output on is silence, whatever the element says.
+  private readonly _watchdog: StallWatchdog;
 
   constructor(
     private readonly _element: AudioElement = new Audio(),
@@ -116,6 +119,11 @@ export class HtmlStreamPlayer implements StreamPlayer {
       options.feedPlatform === undefined ? browserFeedPlatform() : options.feedPlatform;
     this._engines = options.engines ?? new EngineMemory();
     this._element.preload = "auto";
+    this._watchdog = new StallWatchdog(
+      this._element,
+      () => this._report({ type: "dry", conn: this._conn }),
+      () => this._report({ type: "sounding", conn: this._conn }),
+    );
     // The player lives as long as the page; so do these listeners.
     for (const type of mediaEvents) this._element.addEventListener(type, this._onMediaEvent);
   }
@@ -211,13 +219,19 @@ export class HtmlStreamPlayer implements StreamPlayer {
     this._titles.clear();
     this._title = undefined;
     this._outputWanted = false;
+    this._watchdog.stop();
     this._element.pause();
     this._element.removeAttribute("src");
     this._element.load();
   }
 
+  get engine(): Engine | null {
+    return this._engine;
+  }
+
   startOutput(): void {
     this._outputWanted = true;
+    this._watchdog.start();
     const conn = this._conn;
     this._element.play().catch((error: unknown) => {
       // Cut short by a newer load or pause: nothing to report. Refused by the
@@ -233,6 +247,7 @@ export class HtmlStreamPlayer implements StreamPlayer {
 
   stopOutput(): void {
     this._outputWanted = false;
+    this._watchdog.stop();
     this._element.pause();
   }
 
@@ -240,6 +255,7 @@ export class HtmlStreamPlayer implements StreamPlayer {
     const platform = this._platform as FeedPlatform;
     const attachment = new MseAttachment(this._element, url, platform);
     this._attachment = attachment;
+    this._keepOutput();
     attachment.onUpdate(() => {
       if (this._attachment !== attachment) return;
       if (attachment.unsupported) {
@@ -263,6 +279,13 @@ export class HtmlStreamPlayer implements StreamPlayer {
     this._srcClosed = false;
     this._element.src = url;
     this._element.load();
+    this._keepOutput();
+  }
+
+  // A new source pauses the element; while the output is wanted (silent and
+  // trying) it stays unpaused, so that the system's Pause still reaches the page.
+  private _keepOutput(): void {
+    if (this._outputWanted && this._element.paused) this.startOutput();
   }
 
   // A title shows when the audio that carried it plays, not when it arrives.
