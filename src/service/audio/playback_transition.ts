@@ -294,9 +294,9 @@ export function transition(
         return idleAfterFault(s);
       case "failed":
       case "broken":
-        // Nothing audible was lost; Play tunes in afresh.
+        // Nothing audible was lost; the play that follows tunes in afresh.
         effects.push({ type: "close" });
-        return pausedFrom(s, null, s.playFollows);
+        return pausedFrom(s, null);
       case "online":
       case "timer":
       case "progress":
@@ -376,6 +376,8 @@ export function transition(
           deadline: deadline("stall", timing.stallMs),
         });
       case "broken":
+        // Between re-open attempts the connection is the one that failed: nothing new.
+        if (s.reopen?.waiting) return same;
         if (input.ahead >= timing.minAheadSeconds && s.sounding) {
           // Audio is still buffered: re-open at once and the listener hears no gap.
           return reopenNow(s, (s.reopen?.attempt ?? 0) + 1);
@@ -388,6 +390,7 @@ export function transition(
           s.title,
         );
       case "failed":
+        if (s.reopen?.waiting) return same;
         if (s.reopen !== null && s.sounding) return reopenLater(s, s.reopen);
         return attemptNow(
           s.station,
