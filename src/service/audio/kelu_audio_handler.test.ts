@@ -1,5 +1,7 @@
+import { combineLatest } from "rxjs";
 import { describe, expect, test } from "vitest";
 import { Station } from "../../model/station";
+import { StationCubit } from "../../pages/home/station/station_cubit";
 import { FakeStreamPlayer } from "./fake_stream_player";
 import { type Clock, KeluAudioHandler, pauseControl, playControl } from "./kelu_audio_handler";
 import type { PlaybackStatus } from "./media_types";
@@ -10,6 +12,8 @@ class ManualClock implements Clock {
   private _now = 0;
   private _timers = new Map<number, { at: number; run: () => void }>();
   private _ids = 0;
+  /** The delay of every timer set, in order. */
+  readonly armed: number[] = [];
 
   now(): number {
     return this._now;
@@ -17,6 +21,7 @@ class ManualClock implements Clock {
 
   setTimeout(run: () => void, ms: number): unknown {
     const id = ++this._ids;
+    this.armed.push(ms);
     this._timers.set(id, { at: this._now + ms, run });
     return id;
   }
@@ -40,10 +45,10 @@ class ManualClock implements Clock {
   }
 }
 
-function setUp() {
+function setUp(random = () => 0.5) {
   const player = new FakeStreamPlayer();
   const clock = new ManualClock();
-  const handler = new KeluAudioHandler({ createPlayer: () => player, clock, transition });
+  const handler = new KeluAudioHandler({ createPlayer: () => player, clock, transition, random });
   const statuses: PlaybackStatus[] = [];
   handler.playbackStatus.subscribe((s) => statuses.push(s));
   const infos: (string | null)[] = [];
@@ -52,7 +57,15 @@ function setUp() {
     const s = handler.playbackStatus.value;
     return `${s.processingState}${s.playing ? " playing" : ""}`;
   };
-  return { handler, player, clock, statuses, infos, brief };
+  const opens = () => player.calls.filter((c) => c.startsWith("open")).length;
+  const tuned = async (station: Station = Station.keluCentral) => {
+    const buffering = handler.bufferStation(station);
+    player.report("ready");
+    await buffering;
+    await handler.play();
+    player.report("sounding");
+  };
+  return { handler, player, clock, statuses, infos, brief, opens, tuned };
 }
 
 describe("KeluAudioHandler", () => {
@@ -136,7 +149,9 @@ describe("KeluAudioHandler", () => {
     expect(t.brief()).toBe("buffering playing");
     const opens = () => t.player.calls.filter((c) => c.startsWith("open")).length;
     expect(opens()).toBe(2);
-    t.clock.advance(250);
+    t.clock.advance(499);
+    expect(opens()).toBe(2);
+    t.clock.advance(1);
     expect(opens()).toBe(3);
     t.player.report("failed");
     await t.handler.stop();
@@ -156,5 +171,152 @@ describe("KeluAudioHandler", () => {
     await t.handler.bufferStation(Station.keluCentral);
     expect(t.handler.mediaInfo.value).toBeNull();
     expect(t.brief()).toBe("idle");
+  });
+
+  test("Play while silent and trying tries at once; the system's player is told playing all along", async () => {
+    const t = setUp();
+    await t.tuned();
+    t.player.report("broken");
+    t.player.report("failed");
+    expect(t.brief()).toBe("buffering playing");
+    expect(t.handler.session.value.state).toBe("playing");
+    const before = t.opens();
+    await t.handler.play();
+    expect(t.opens()).toBe(before + 1);
+    // An output waiting on an open connection: Play opens a new one now, not after 12 s.
+    t.player.report("ready");
+    t.player.report("sounding");
+    t.player.report("dry");
+    expect(t.handler.session.value.state).toBe("playing");
+    await t.handler.play();
+    expect(t.player.calls.slice(-2)).toEqual([
+      "close",
+      `open ${Station.keluCentral.url} (continue) (titles)`,
+    ]);
+    // The headset's toggle arrives as Pause while the system shows playing: it ends the attempts.
+    await t.handler.pause();
+    expect(t.brief()).toBe("ready");
+    t.clock.advance(60_000);
+    expect(t.player.calls.at(-1)).toBe("close");
+  });
+
+  test("Play after Stop plays the station kept as the last item, or nothing, and says which", async () => {
+    const t = setUp();
+    await t.handler.play();
+    expect(t.brief()).toBe("idle");
+    await t.tuned();
+    await t.handler.stop();
+    const before = t.opens();
+    await t.handler.play();
+    const status = t.handler.playbackStatus.value;
+    // Never a "playing" that plays nothing.
+    expect(status.playing && t.opens() === before).toBe(false);
+    expect(t.player.calls.at(-1)).toBe(`open ${Station.keluCentral.url} (titles)`);
+    t.player.report("ready");
+    t.player.report("sounding");
+    expect(t.brief()).toBe("ready playing");
+  });
+
+  test("no attempt opens with no time to load: every load timer leaves at least 2 s", async () => {
+    const t = setUp();
+    await t.tuned();
+    t.player.report("broken");
+    for (let i = 0; i < 100 && t.handler.playbackStatus.value.playing; i++) {
+      // Each attempt fails after a second.
+      t.clock.advance(1_000);
+      const opens = t.opens();
+      t.player.report("failed");
+      t.clock.advance(20_000);
+      if (t.opens() === opens && t.handler.playbackStatus.value.playing) break;
+    }
+    expect(t.brief()).toBe("idle");
+    expect(t.clock.armed.filter((ms) => ms < 2_000 && ms !== 500 && ms !== 1_000)).toEqual([]);
+    expect(Math.min(...t.clock.armed)).toBeGreaterThan(0);
+  });
+
+  test("the back-off is spread by chance: two listeners of one server do not come back together", async () => {
+    const delays = async (random: number) => {
+      const t = setUp(() => random);
+      await t.tuned();
+      t.player.report("broken");
+      t.player.report("failed");
+      return t.clock.armed.at(-1);
+    };
+    const low = await delays(0.1);
+    const high = await delays(0.9);
+    expect(low).not.toBe(high);
+    // A re-open behind the sound backs off the same way as a reconnect.
+    const t = setUp(() => 0.1);
+    await t.tuned();
+    t.player.report("broken", { ahead: 10 });
+    t.player.report("failed");
+    expect(t.clock.armed.at(-1)).toBe(low);
+  });
+
+  test("an effect that throws: the runner catches it, and the machine publishes what is true", async () => {
+    const t = setUp();
+    const open = t.player.open.bind(t.player);
+    let failing = true;
+    t.player.open = (...args) => {
+      if (failing) throw new Error("player broke");
+      open(...args);
+    };
+    await expect(t.handler.bufferStation(Station.keluCentral)).resolves.toBeUndefined();
+    expect(t.brief()).toBe("idle");
+    // Wanted playing: silent and trying again later, and shown so.
+    failing = false;
+    await t.tuned();
+    failing = true;
+    t.player.report("broken");
+    expect(t.brief()).toBe("buffering playing");
+    failing = false;
+    t.clock.advance(1_000);
+    t.player.report("ready");
+    t.player.report("sounding");
+    expect(t.brief()).toBe("ready playing");
+  });
+
+  test("a system Pause during a tune wins over the play that the tap sends after bufferStation", async () => {
+    const t = setUp();
+    await t.tuned();
+    const tap = new StationCubit(t.handler);
+    const tapped = tap.onPlayStation(Station.keluSongs);
+    // The system's Pause arrives while the new station loads.
+    await Promise.resolve();
+    await t.handler.pause();
+    t.player.report("ready");
+    await tapped;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(t.brief()).toBe("ready");
+    expect(t.player.calls.filter((c) => c === "startOutput")).toHaveLength(1);
+    expect(t.player.calls.at(-1)).toBe("close");
+    // A later Play is a new wish: it resumes.
+    await t.handler.play();
+    expect(t.player.calls.at(-1)).toBe(`open ${Station.keluSongs.url} (titles)`);
+    await tap.close();
+  });
+
+  test("the two channels come from one view: no subscriber sees a new item with an old status", async () => {
+    const t = setUp();
+    const seen: string[] = [];
+    combineLatest([t.handler.mediaInfo, t.handler.playbackStatus]).subscribe(([item, status]) => {
+      seen.push(`${item?.title ?? "none"} ${status.processingState}`);
+    });
+    t.handler.mediaInfo.subscribe((item) => {
+      const status = t.handler.playbackStatus.value;
+      seen.push(`item ${item?.title ?? "none"} with ${status.processingState}`);
+    });
+    await t.tuned();
+    const songs = t.handler.bufferStation(Station.keluSongs);
+    t.player.report("ready");
+    await songs;
+    // An item always arrives after the status of the same state.
+    expect(seen).not.toContain("KELU Songs idle");
+    expect(seen.filter((s) => s.startsWith("item"))).toEqual([
+      "item none with idle",
+      "item KELU Central with loading",
+      "item none with idle",
+      "item KELU Songs with loading",
+    ]);
   });
 });

@@ -136,7 +136,7 @@ export class KeluAudioHandler extends BaseAudioHandler {
   async bufferStation(station: Station): Promise<void> {
     // A station whose address does not parse is the caller's failure.
     new URL(station.url);
-    await this._ready();
+    if (this._transition.value === null) await this._ready();
     this._dispatch({ type: "select", station });
     const state = this._machine.state;
     if (state.kind !== "loading" || state.station !== station) return;
@@ -144,29 +144,30 @@ export class KeluAudioHandler extends BaseAudioHandler {
   }
 
   override async play(): Promise<void> {
-    await this._ready();
+    if (this._transition.value === null) await this._ready();
     this._dispatch({ type: "play" });
   }
 
   override async pause(): Promise<void> {
-    await this._ready();
+    if (this._transition.value === null) await this._ready();
     this._dispatch({ type: "pause" });
   }
 
   override async stop(): Promise<void> {
-    await this._ready();
+    if (this._transition.value === null) await this._ready();
     this._dispatch({ type: "stop" });
   }
 
   /** Another page of the app started a station: this one stops sounding, and keeps its station. */
   async giveWay(): Promise<void> {
-    await this._ready();
+    if (this._transition.value === null) await this._ready();
     this._dispatch({ type: "claimed" });
   }
 
+  // Commands wait for the transition only while it loads: then they run at once.
   private async _ready(): Promise<void> {
     const loader = this._transition;
-    if (loader.value === null && loader instanceof IdleLoader) await loader.get();
+    if (loader instanceof IdleLoader) await loader.get();
   }
 
   private _createMediaItem(station: Station): MediaInfo {

@@ -515,7 +515,10 @@ export function transition(
   // Carrying out an effect threw: the player may be in any state. What is
   // true: a station that was wanted playing is silent and tried again later;
   // anything else is not playing.
-  function reconnectAfterFault(s: Of<"loading" | "playing" | "reconnecting">, title: string | null) {
+  function reconnectAfterFault(
+    s: Of<"loading" | "playing" | "reconnecting">,
+    title: string | null,
+  ) {
     const attempt = s.kind === "reconnecting" ? s.attempt : 1;
     const since = s.kind === "reconnecting" ? s.since : now;
     return to({
