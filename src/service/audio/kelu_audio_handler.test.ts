@@ -12,8 +12,8 @@ class ManualClock implements Clock {
   private _now = 0;
   private _timers = new Map<number, { at: number; run: () => void }>();
   private _ids = 0;
-  /** The delay of every timer set, in order. */
-  readonly armed: number[] = [];
+  /** Every timer set, in order: its delay and when it was set. */
+  readonly armed: { ms: number; at: number }[] = [];
 
   now(): number {
     return this._now;
@@ -21,7 +21,7 @@ class ManualClock implements Clock {
 
   setTimeout(run: () => void, ms: number): unknown {
     const id = ++this._ids;
-    this.armed.push(ms);
+    this.armed.push({ ms, at: this._now });
     this._timers.set(id, { at: this._now + ms, run });
     return id;
   }
@@ -220,18 +220,27 @@ describe("KeluAudioHandler", () => {
   test("no attempt opens with no time to load: every load timer leaves at least 2 s", async () => {
     const t = setUp();
     await t.tuned();
+    const opened: number[] = [];
+    const open = t.player.open.bind(t.player);
+    t.player.open = (...args) => {
+      opened.push(t.clock.now());
+      open(...args);
+    };
     t.player.report("broken");
     for (let i = 0; i < 100 && t.handler.playbackStatus.value.playing; i++) {
-      // Each attempt fails after a second.
+      // Each attempt fails a second after it opens; then wait for the next.
       t.clock.advance(1_000);
-      const opens = t.opens();
       t.player.report("failed");
-      t.clock.advance(20_000);
-      if (t.opens() === opens && t.handler.playbackStatus.value.playing) break;
+      const attempts = opened.length;
+      for (let waited = 0; waited < 20_000 && opened.length === attempts; waited += 50) {
+        t.clock.advance(50);
+      }
     }
     expect(t.brief()).toBe("idle");
-    expect(t.clock.armed.filter((ms) => ms < 2_000 && ms !== 500 && ms !== 1_000)).toEqual([]);
-    expect(Math.min(...t.clock.armed)).toBeGreaterThan(0);
+    expect(opened.length).toBeGreaterThan(3);
+    // The timer set as an attempt opens is its load timer.
+    const loadTimers = t.clock.armed.filter((timer) => opened.includes(timer.at));
+    expect(loadTimers.filter((timer) => timer.ms < 2_000)).toEqual([]);
   });
 
   test("the back-off is spread by chance: two listeners of one server do not come back together", async () => {
@@ -240,7 +249,7 @@ describe("KeluAudioHandler", () => {
       await t.tuned();
       t.player.report("broken");
       t.player.report("failed");
-      return t.clock.armed.at(-1);
+      return t.clock.armed.at(-1)?.ms;
     };
     const low = await delays(0.1);
     const high = await delays(0.9);
@@ -250,7 +259,7 @@ describe("KeluAudioHandler", () => {
     await t.tuned();
     t.player.report("broken", { ahead: 10 });
     t.player.report("failed");
-    expect(t.clock.armed.at(-1)).toBe(low);
+    expect(t.clock.armed.at(-1)?.ms).toBe(low);
   });
 
   test("an effect that throws: the runner catches it, and the machine publishes what is true", async () => {

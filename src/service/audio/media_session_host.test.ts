@@ -156,7 +156,7 @@ describe("WebMediaSessionHost", () => {
     }
   });
 
-  test("after Stop no song title is left in the media session, nor when Play tunes in again", async () => {
+  test("after the row's Stop (a pause) or the system's Stop no song title is left in the media session", async () => {
     const fake = fakeSession();
     const host = new WebMediaSessionHost(
       fake.session,
@@ -174,10 +174,16 @@ describe("WebMediaSessionHost", () => {
     player.report("title", { title: "Ada – Song" });
     await nextTask();
     expect(fake.session.metadata?.artist).toBe("Ada – Song");
-    for (const command of ["stop", "play"] as const) {
+    for (const command of ["pause", "play", "stop", "play"] as const) {
       fake.handlers.get(command)?.({ action: command });
       await nextTask();
       expect(fake.session.metadata?.artist, `after ${command}`).toBeUndefined();
+      if (command === "play") {
+        player.report("ready");
+        player.report("sounding");
+        player.report("title", { title: "Ada – Song" });
+        await nextTask();
+      }
     }
   });
 });

@@ -65,7 +65,6 @@ export type PlaybackState =
       readonly kind: "paused";
       readonly station: Station;
       readonly conn: number;
-      readonly title: string | null;
       /** Paused before the selection's own play came: that play is not a new wish. */
       readonly playFollows: boolean;
       readonly deadline: null;
@@ -213,7 +212,7 @@ export interface PlaybackView {
    * the system's Pause and the headset's toggle reach the page).
    */
   readonly session: "none" | "paused" | "playing";
-  /** The song title from the stream, while the station plays, reconnects or is paused. */
+  /** The song title from the stream, while the station plays or reconnects. */
   readonly title: string | null;
 }
 
@@ -250,7 +249,7 @@ export function viewOf(state: PlaybackState): PlaybackView {
         processing: "ready",
         playing: false,
         session: "paused",
-        title: state.title,
+        title: null,
       };
     case "playing":
       return {

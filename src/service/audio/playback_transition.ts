@@ -128,18 +128,16 @@ export function transition(
     deadline: null,
   });
 
-  const pausedFrom = (
-    s: { station: Station; conn: number },
-    title: string | null,
-    playFollows = false,
-  ): Step =>
-    to({ kind: "paused", station: s.station, conn: s.conn, title, playFollows, deadline: null });
+  // The radio goes on while this page is paused: the song it played is not
+  // what the station plays now, so a pause (the row's Stop) drops the title.
+  const pausedFrom = (s: { station: Station; conn: number }, playFollows = false): Step =>
+    to({ kind: "paused", station: s.station, conn: s.conn, playFollows, deadline: null });
 
   // The listener (or another page) pauses: output off, connection closed, the element keeps its source.
   const pauseNow = (s: Of<"loading" | "ready" | "playing" | "reconnecting">): Step => {
     effects.push({ type: "stopOutput" }, { type: "close" });
     const playFollows = s.kind === "loading" || s.kind === "ready" ? s.playFollows : false;
-    return pausedFrom(s, "title" in s ? s.title : null, playFollows);
+    return pausedFrom(s, playFollows);
   };
 
   // A first tune: the old station goes silent at once; the new connection replaces its own.
@@ -296,7 +294,7 @@ export function transition(
       case "broken":
         // Nothing audible was lost; the play that follows tunes in afresh.
         effects.push({ type: "close" });
-        return pausedFrom(s, null);
+        return pausedFrom(s);
       case "online":
       case "timer":
       case "progress":
@@ -402,7 +400,7 @@ export function transition(
       case "systemPause":
       case "refused":
         effects.push({ type: "close" });
-        return pausedFrom(s, s.title);
+        return pausedFrom(s);
       case "title":
         return to({ ...s, title: input.title || null });
       case "progress":
@@ -462,7 +460,7 @@ export function transition(
 
   function resume(s: Of<"paused">): Step {
     effects.push({ type: "claim" });
-    return attemptNow(s.station, 1, now, true, s.title);
+    return attemptNow(s.station, 1, now, true, null);
   }
 
   function fromReconnecting(s: Of<"reconnecting">): Step {
@@ -496,7 +494,7 @@ export function transition(
       case "systemPause":
       case "refused":
         effects.push({ type: "close" });
-        return pausedFrom(s, s.title);
+        return pausedFrom(s);
       case "title":
         return to({ ...s, title: input.title || null });
       case "progress":
