@@ -142,7 +142,10 @@ export function transition(
 
   // A first tune: the old station goes silent at once; the new connection replaces its own.
   const tune = (station: Station, wantPlay: boolean): Step => {
-    effects.push({ type: "stopOutput" });
+    // The old station goes silent with its source; a switch while it played
+    // leaves the element unpaused on the new one's empty buffer.
+    const outputOn = !wantPlay && outputIsOn(state);
+    if (!outputOn) effects.push({ type: "stopOutput" });
     if (!wantPlay) {
       effects.push({ type: "publish", state: { kind: "idle", station: null, deadline: null } });
     }
@@ -155,6 +158,7 @@ export function transition(
       phase: "loading",
       wantPlay,
       playFollows: !wantPlay,
+      outputOn,
       deadline: deadline("load", timing.loadTimeoutMs),
     });
   };
@@ -252,6 +256,7 @@ export function transition(
             station: s.station,
             conn: s.conn,
             playFollows: s.playFollows,
+            outputOn: s.outputOn,
             deadline: null,
           });
         }
@@ -264,12 +269,14 @@ export function transition(
         return giveUp();
       case "refused":
         return s.wantPlay ? to({ ...s, wantPlay: false }) : same;
+      case "systemPause":
+        // The system paused the element that played on through the switch.
+        return s.outputOn ? pauseNow(s) : same;
       case "online":
       case "sounding":
       case "dry":
       case "title":
-      case "systemPause":
-        // Output is off while loading; a title shows with the audio that plays.
+        // No audio of this station plays yet; a title shows with the audio that plays.
         return same;
     }
   }
@@ -293,8 +300,11 @@ export function transition(
       case "failed":
       case "broken":
         // Nothing audible was lost; the play that follows tunes in afresh.
+        if (s.outputOn) effects.push({ type: "stopOutput" });
         effects.push({ type: "close" });
         return pausedFrom(s);
+      case "systemPause":
+        return s.outputOn ? pauseNow(s) : same;
       case "online":
       case "timer":
       case "progress":
@@ -302,7 +312,6 @@ export function transition(
       case "sounding":
       case "dry":
       case "title":
-      case "systemPause":
       case "refused":
         return same;
     }
@@ -502,6 +511,21 @@ export function transition(
       case "systemPlay":
         // Silent already; the element's own resume changes nothing while no audio comes.
         return same;
+    }
+  }
+
+  function outputIsOn(s: PlaybackState): boolean {
+    switch (s.kind) {
+      case "playing":
+        return true;
+      case "reconnecting":
+        return !s.fresh;
+      case "loading":
+      case "ready":
+        return s.outputOn;
+      case "idle":
+      case "paused":
+        return false;
     }
   }
 
