@@ -114,8 +114,6 @@ const fixtures: Record<string, Step[]> = {
   loading: [{ select: central }],
   "loading, play asked": [{ select: central }, "play"],
   ready: [{ select: central }, "ready"],
-  switching: [...tuned, { select: songs }],
-  switched: [...tuned, { select: songs }, "ready"],
   starting: [{ select: central }, "ready", "play"],
   sounding: tuned,
   waiting: [...tuned, "dry"],
@@ -133,10 +131,9 @@ function label(state: PlaybackState): string {
     case "idle":
       return state.station === null ? "idle" : "idle, stopped";
     case "loading":
-      if (state.outputOn) return "switching";
       return state.wantPlay ? "loading, play asked" : "loading";
     case "ready":
-      return state.outputOn ? "switched" : "ready";
+      return "ready";
     case "playing":
       if (state.reopen !== null) return state.reopen.waiting ? "re-open waits" : "re-opening";
       if (state.sounding) return "sounding";
@@ -338,8 +335,6 @@ describe("the playback state machine", () => {
       "loading: paused",
       "loading, play asked: paused",
       "ready: paused",
-      "switching: playing",
-      "switched: playing",
       "starting: playing",
       "sounding: playing",
       "waiting: playing",

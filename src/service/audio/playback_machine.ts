@@ -28,11 +28,6 @@ export type PlaybackState =
       readonly wantPlay: boolean;
       /** A selection's own play is still to come (the tap selects, then plays). */
       readonly playFollows: boolean;
-      /**
-       * A switch while a station played: the element stays unpaused on the
-       * new station's empty buffer, so that the system's Pause still reaches the page.
-       */
-      readonly outputOn: boolean;
       readonly deadline: Deadline;
     }
   /** Loaded and not yet played; the connection stays open for the play that follows. */
@@ -41,7 +36,6 @@ export type PlaybackState =
       readonly station: Station;
       readonly conn: number;
       readonly playFollows: boolean;
-      readonly outputOn: boolean;
       readonly deadline: null;
     }
   /**
@@ -237,9 +231,8 @@ export function viewOf(state: PlaybackState): PlaybackView {
         station: state.station,
         processing: state.phase,
         playing: state.wantPlay,
-        // The element stays paused until there is audio to start on, unless
-        // it played on through a switch.
-        session: state.outputOn ? "playing" : "paused",
+        // The element stays paused until there is audio to start on.
+        session: "paused",
         title: null,
       };
     case "ready":
@@ -247,7 +240,7 @@ export function viewOf(state: PlaybackState): PlaybackView {
         station: state.station,
         processing: "ready",
         playing: false,
-        session: state.outputOn ? "playing" : "paused",
+        session: "paused",
         title: null,
       };
     case "paused":

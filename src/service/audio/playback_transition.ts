@@ -142,10 +142,7 @@ export function transition(
 
   // A first tune: the old station goes silent at once; the new connection replaces its own.
   const tune = (station: Station, wantPlay: boolean): Step => {
-    // The old station goes silent with its source; a switch while it played
-    // leaves the element unpaused on the new one's empty buffer.
-    const outputOn = !wantPlay && outputIsOn(state);
-    if (!outputOn) effects.push({ type: "stopOutput" });
+    effects.push({ type: "stopOutput" });
     if (!wantPlay) {
       effects.push({ type: "publish", state: { kind: "idle", station: null, deadline: null } });
     }
@@ -158,7 +155,6 @@ export function transition(
       phase: "loading",
       wantPlay,
       playFollows: !wantPlay,
-      outputOn,
       deadline: deadline("load", timing.loadTimeoutMs),
     });
   };
@@ -256,7 +252,6 @@ export function transition(
             station: s.station,
             conn: s.conn,
             playFollows: s.playFollows,
-            outputOn: s.outputOn,
             deadline: null,
           });
         }
@@ -269,14 +264,12 @@ export function transition(
         return giveUp();
       case "refused":
         return s.wantPlay ? to({ ...s, wantPlay: false }) : same;
-      case "systemPause":
-        // The system paused the element that played on through the switch.
-        return s.outputOn ? pauseNow(s) : same;
       case "online":
       case "sounding":
       case "dry":
       case "title":
-        // No audio of this station plays yet; a title shows with the audio that plays.
+      case "systemPause":
+        // Output is off while loading; a title shows with the audio that plays.
         return same;
     }
   }
@@ -300,11 +293,8 @@ export function transition(
       case "failed":
       case "broken":
         // Nothing audible was lost; the play that follows tunes in afresh.
-        if (s.outputOn) effects.push({ type: "stopOutput" });
         effects.push({ type: "close" });
         return pausedFrom(s);
-      case "systemPause":
-        return s.outputOn ? pauseNow(s) : same;
       case "online":
       case "timer":
       case "progress":
@@ -312,6 +302,7 @@ export function transition(
       case "sounding":
       case "dry":
       case "title":
+      case "systemPause":
       case "refused":
         return same;
     }
@@ -511,21 +502,6 @@ export function transition(
       case "systemPlay":
         // Silent already; the element's own resume changes nothing while no audio comes.
         return same;
-    }
-  }
-
-  function outputIsOn(s: PlaybackState): boolean {
-    switch (s.kind) {
-      case "playing":
-        return true;
-      case "reconnecting":
-        return !s.fresh;
-      case "loading":
-      case "ready":
-        return s.outputOn;
-      case "idle":
-      case "paused":
-        return false;
     }
   }
 
