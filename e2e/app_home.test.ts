@@ -1,4 +1,5 @@
 import { expect, openApp, row, stationNames, test } from "./app_fixtures/app";
+import { rowMarksScript } from "./fixtures/row_marks";
 
 declare global {
   interface Window {
@@ -6,20 +7,11 @@ declare global {
   }
 }
 
-// Keeps every distinct picture of the list as the DOM changes: per row "P" for
-// the stop button, "B" for the progress indicator, "-" for the play button,
-// plus "N" while "Now playing" is shown.
+// Keeps every distinct picture of the list as the DOM changes, in the words of
+// `rowMarks` (installed before this script by `rowMarksScript`).
 function recordRows(): void {
   window.__rows = [];
-  const snapshot = () =>
-    [...document.querySelectorAll(".station-list__row")].map((li) => {
-      const control = li.querySelector("[role=progressbar]")
-        ? "B"
-        : li.querySelector("button")?.getAttribute("aria-label")?.startsWith("Stop")
-          ? "P"
-          : "-";
-      return control + (li.querySelector(".station-tile__now span") ? "N" : "");
-    });
+  const snapshot = () => window.__rowMarks();
   const observer = new MutationObserver(() => {
     const rows = snapshot();
     const last = window.__rows.at(-1);
@@ -36,6 +28,7 @@ test("tapping the second station while the first plays: stop, load, play", async
   page,
   streams,
 }) => {
+  await page.addInitScript(rowMarksScript);
   await page.addInitScript(recordRows);
   await openApp(page);
   await page.getByRole("button", { name: "Play KELU Central" }).click();
@@ -99,6 +92,7 @@ for (const fault of [{ kind: "notFound" }, { kind: "refuse" }, { kind: "html" }]
   }) => {
     await streams.setFault(2, fault);
     const failing = streams.urls[2];
+    await page.addInitScript(rowMarksScript);
     await page.addInitScript(recordRows);
     await openApp(page);
     await page.getByRole("button", { name: "Play KELU Spoken" }).click();
