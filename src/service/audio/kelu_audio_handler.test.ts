@@ -2,6 +2,7 @@ import { combineLatest } from "rxjs";
 import { describe, expect, test } from "vitest";
 import { Station } from "../../model/station";
 import { StationCubit } from "../../pages/home/station/station_cubit";
+import { Level, type LogRecord, setLogSink } from "../../utils/logger";
 import { FakeStreamPlayer } from "./fake_stream_player";
 import { type Clock, KeluAudioHandler, pauseControl, playControl } from "./kelu_audio_handler";
 import type { PlaybackStatus } from "./media_types";
@@ -327,5 +328,34 @@ describe("KeluAudioHandler", () => {
       "item none with idle",
       "item KELU Songs with loading",
     ]);
+  });
+
+  test("the development log tells each step of a tune, from the runner", async () => {
+    const records: LogRecord[] = [];
+    setLogSink((r) => records.push(r), Level.fine);
+    try {
+      const t = setUp();
+      await t.tuned();
+      t.player.report("broken");
+      t.player.report("failed");
+      t.clock.advance(500);
+      for (let i = 0; i < 100 && t.handler.playbackStatus.value.playing; i++) {
+        t.player.report("failed");
+        t.clock.advance(20_000);
+      }
+      const steps = records.filter((r) => r.logger === "Playback").map((r) => r.message);
+      expect(steps.slice(0, 6)).toEqual([
+        "station selected: KELU Central",
+        "engine chosen: unknown for KELU Central",
+        "ready: KELU Central",
+        "sounding: KELU Central",
+        "connection lost: KELU Central",
+        "retry 1: KELU Central",
+      ]);
+      expect(steps.at(-1)).toBe("given up: KELU Central");
+      expect(records.every((r) => r.level === Level.fine)).toBe(true);
+    } finally {
+      setLogSink(null);
+    }
   });
 });
