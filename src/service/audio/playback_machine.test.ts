@@ -123,6 +123,8 @@ const fixtures: Record<string, Step[]> = {
   "paused before its play": [{ select: central }, "pause"],
   attempt: [...tuned, "broken"],
   "attempt waits": [...tuned, "broken", "failed"],
+  resuming: [...tuned, "pause", "play"],
+  "resume waits": [...tuned, "pause", "play", "failed"],
 };
 
 // The name of a state as the table writes it.
@@ -141,6 +143,7 @@ function label(state: PlaybackState): string {
     case "paused":
       return state.playFollows ? "paused before its play" : "paused";
     case "reconnecting":
+      if (state.fresh) return state.waiting ? "resume waits" : "resuming";
       return state.waiting ? "attempt waits" : "attempt";
   }
 }
@@ -344,6 +347,8 @@ describe("the playback state machine", () => {
       "paused before its play: paused",
       "attempt: playing",
       "attempt waits: playing",
+      "resuming: paused",
+      "resume waits: paused",
     ]);
   });
 });

@@ -264,7 +264,10 @@ export function viewOf(state: PlaybackState): PlaybackView {
         station: state.station,
         processing: "buffering",
         playing: true,
-        session: "playing",
+        // A resume after a pause keeps the element paused until fresh audio
+        // comes (its buffer is the past); a paused element under a declared
+        // "playing" would get no Pause from the system at all.
+        session: state.fresh ? "paused" : "playing",
         title: state.title,
       };
   }

@@ -526,7 +526,7 @@ export function transition(
       waiting: true,
       attempt,
       since,
-      fresh: false,
+      fresh: s.kind === "reconnecting" && s.fresh,
       title,
       deadline: deadline("retry", backoffDelay(timing, attempt, random)),
     });
