@@ -285,8 +285,12 @@ describe("the playback state machine", () => {
   test("no attempt opens with no time to load: near the end of the window it gives up", () => {
     const lost = run([...tuned, { at: 1_000 }, "broken"]);
     const late = run([{ at: 1_000 + window - timing.minAttemptMs + 1 }, "failed"], lost.machine);
-    expect(late.machine.state).toMatchObject({ kind: "idle", station: null });
-    expect(late.effects).toEqual(["detach"]);
+    // The station is kept to the end of the window, and then dropped without an attempt.
+    expect(late.machine.state).toMatchObject({ kind: "reconnecting", waiting: true });
+    expect(late.machine.state.deadline?.at).toBe(1_000 + window);
+    const over = run([{ at: 1_000 + window }, "deadline"], late.machine);
+    expect(over.machine.state).toMatchObject({ kind: "idle", station: null });
+    expect(over.effects).toEqual(["detach"]);
     // And a retry timer is cut short so that the attempt after it has its time.
     const nearly = run([{ at: 1_000 + window - 2_300 }, "failed"], lost.machine);
     expect(nearly.machine.state.deadline?.at).toBe(1_000 + window - timing.minAttemptMs);

@@ -109,11 +109,13 @@ export function transition(
   };
 
   // After a failed attempt: wait out the back-off, leaving the next attempt
-  // time to load, or give up when the window is over.
+  // time to load. With not even that left, wait for the end of the window,
+  // where the timer finds no time for an attempt and gives up.
   const retryLater = (s: Of<"reconnecting">): Step => {
     const left = s.since + timing.reconnectWindowMs - now;
-    const wait = Math.min(backoffDelay(timing, s.attempt, random), left - timing.minAttemptMs);
-    if (wait < 0) return giveUp();
+    if (left <= 0) return giveUp();
+    const room = left - timing.minAttemptMs;
+    const wait = room < 0 ? left : Math.min(backoffDelay(timing, s.attempt, random), room);
     return to({ ...s, waiting: true, deadline: deadline("retry", wait) });
   };
 
