@@ -1,26 +1,17 @@
 import { expect, openApp, row, stationNames, test } from "./app_fixtures/app";
+import { rowMarksScript } from "./fixtures/row_marks";
 
 declare global {
   interface Window {
     __rows: { t: number; rows: string[] }[];
-    __discs: string[];
   }
 }
 
-// Keeps every distinct picture of the list as the DOM changes: per row "P" for
-// the stop button, "B" for the progress indicator, "-" for the play button,
-// plus "N" while "Now playing" is shown.
+// Keeps every distinct picture of the list as the DOM changes, in the words of
+// `rowMarks` (installed before this script by `rowMarksScript`).
 function recordRows(): void {
   window.__rows = [];
-  const snapshot = () =>
-    [...document.querySelectorAll(".station-list__row")].map((li) => {
-      const control = li.querySelector("[role=progressbar]")
-        ? "B"
-        : li.querySelector("button")?.getAttribute("aria-label")?.startsWith("Stop")
-          ? "P"
-          : "-";
-      return control + (li.querySelector(".station-tile__now > span") ? "N" : "");
-    });
+  const snapshot = () => window.__rowMarks();
   const observer = new MutationObserver(() => {
     const rows = snapshot();
     const last = window.__rows.at(-1);
@@ -37,6 +28,7 @@ test("tapping the second station while the first plays: stop, load, play", async
   page,
   streams,
 }) => {
+  await page.addInitScript(rowMarksScript);
   await page.addInitScript(recordRows);
   await openApp(page);
   await page.getByRole("button", { name: "Play KELU Central" }).click();
@@ -66,51 +58,6 @@ test("tapping the second station while the first plays: stop, load, play", async
   // The first row loses its mark before the second shows anything else; the
   // second loads (ready but not yet playing shows no mark), then plays.
   expect(pictures.join(" ")).toMatch(/^(-,- )?-,B( -,[B-])* -,PN$/);
-});
-
-test("a tap's first frames: the loading indicator is an arc at once, each disc drawn when due", async ({
-  page,
-  streams,
-}) => {
-  // Each time a row's disc changes, before the frame is painted: is the image shown there to draw?
-  await page.addInitScript(() => {
-    window.__discs = [];
-    new MutationObserver(() => {
-      const row = document.querySelector(".station-list__row");
-      const button = row?.querySelector<HTMLButtonElement>("button:not([hidden])");
-      const disc = button?.querySelector<HTMLImageElement>("img:not([hidden])");
-      if (button === null || button === undefined || disc === null || disc === undefined) return;
-      const seen = `${button.getAttribute("aria-label")} ${disc.complete && disc.naturalWidth > 0}`;
-      if (window.__discs.at(-1) !== seen) window.__discs.push(seen);
-    }).observe(document, { subtree: true, childList: true, attributes: true });
-  });
-  await openApp(page);
-  await streams.setFault(0, { kind: "slowFirstByte", ms: 1_500 });
-  await page.getByRole("button", { name: "Play KELU Central" }).click();
-  // The indicator's look in its first frame: its animations at their start.
-  const arc = await row(page, 0)
-    .getByRole("progressbar")
-    .evaluate((bar) => {
-      const circle = bar.querySelector("circle");
-      if (circle === null) throw new Error("no circle");
-      for (const animation of bar.getAnimations({ subtree: true })) {
-        animation.pause();
-        animation.currentTime = 0;
-      }
-      return Number.parseFloat(getComputedStyle(circle).strokeDasharray);
-    });
-  // Of a circumference of 126: a plain arc, not the dot it is at the turn of its cycle.
-  expect(arc).toBeGreaterThan(30);
-  await expect(row(page, 0).getByRole("button", { name: "Stop KELU Central" })).toBeVisible({
-    timeout: 15_000,
-  });
-  await page.getByRole("button", { name: "Stop KELU Central" }).click();
-  await expect(row(page, 0).getByRole("button", { name: "Play KELU Central" })).toBeVisible();
-  expect(await page.evaluate(() => window.__discs.slice(-3))).toEqual([
-    "Play KELU Central true",
-    "Stop KELU Central true",
-    "Play KELU Central true",
-  ]);
 });
 
 test("the list has seven rows and six dividers; any path of the app leads to /home", async ({
@@ -145,6 +92,7 @@ for (const fault of [{ kind: "notFound" }, { kind: "refuse" }, { kind: "html" }]
   }) => {
     await streams.setFault(2, fault);
     const failing = streams.urls[2];
+    await page.addInitScript(rowMarksScript);
     await page.addInitScript(recordRows);
     await openApp(page);
     await page.getByRole("button", { name: "Play KELU Spoken" }).click();

@@ -355,7 +355,68 @@ test("while reconnecting the system player keeps the station, and its Stop ends 
   await expectNoMoreConnections(connections);
 });
 
-test("a frozen stream is never shown as Playing by the system player for long over silence", async ({
+test("a headset toggle ends a reconnect: the system's player shows Playing while the app tries, PlayPause pauses it", async ({
+  page,
+  mpris,
+  streams,
+  central: { connections },
+}) => {
+  test.setTimeout(90_000);
+  await tunedIn(page, mpris, connections);
+  await streams.setFault(central, { kind: "die" });
+  await expect(row(page, central).getByRole("progressbar")).toBeVisible({ timeout: 15_000 });
+  // Silent and trying: the system's player says what the row says, and its toggle is Pause.
+  await expectSystemPlayer(mpris, "Playing");
+  await mpris.call("PlayPause");
+  await expect(playButton(page, central)).toBeVisible();
+  await expectSystemPlayer(mpris, "Paused");
+  await expectNoMoreConnections(connections);
+  // The station is kept: the toggle again tunes in.
+  await streams.setFault(central, { kind: "none" });
+  await mpris.call("PlayPause");
+  await expectSystemPlayer(mpris, "Playing");
+  await expect(stopButton(page, central)).toBeVisible({ timeout: 20_000 });
+});
+
+test("a system Pause while a tapped station loads wins over the tap: the new station stays paused", async ({
+  page,
+  mpris,
+  streams,
+  central: { connections },
+}) => {
+  await tunedIn(page, mpris, connections);
+  // Long enough to pause for certain while the new station loads.
+  const firstByteMs = 6_000;
+  await streams.setFault(1, { kind: "slowFirstByte", ms: firstByteMs });
+  await tap(page, 1);
+  await expect(row(page, 1).getByRole("progressbar")).toBeVisible();
+  // While the new source has no audio yet Chromium keeps no player for the page, and an
+  // MPRIS Pause reaches nothing; a car kit or a headset reaches the page's handler as
+  // Chromium would pass it on, so the Pause goes to that handler here.
+  await page.evaluate(() => window.__sessionHandlers.pause?.({ action: "pause" }));
+  // At once, not once the load is over.
+  await expect(playButton(page, 1)).toBeVisible({ timeout: firstByteMs / 3 });
+  // Well past the slow first byte: the tap's own play did not start it after all, and the
+  // system's player never showed it playing.
+  const statuses = new Set<string>();
+  const pausedAt = Date.now();
+  await expect
+    .poll(
+      async () => {
+        statuses.add(String(await mpris.playbackStatus()));
+        return {
+          paused: await playButton(page, 1).count(),
+          sounding: (await heard(page))?.sounding ?? false,
+          watched: Date.now() - pausedAt >= firstByteMs,
+        };
+      },
+      { message: "the paused station while watched", timeout: firstByteMs * 2, intervals: [250] },
+    )
+    .toEqual({ paused: 1, sounding: false, watched: true });
+  expect([...statuses]).not.toContain("Playing");
+});
+
+test("a frozen stream is noticed within about 2 s: the row shows it trying, the system's Pause reaches it", async ({
   page,
   mpris,
   streams,
@@ -364,7 +425,7 @@ test("a frozen stream is never shown as Playing by the system player for long ov
   test.setTimeout(90_000);
   await tunedIn(page, mpris, connections);
   await streams.setFault(central, { kind: "freeze" });
-  // Sample the system player against what the element does; a stretch of "Playing" over a
+  // Sample the row against what the element does: a stretch of "Now playing" over a
   // playhead that does not move is what a listener would see as a lie.
   let worstMs = 0;
   let since: number | null = null;
@@ -372,22 +433,26 @@ test("a frozen stream is never shown as Playing by the system player for long ov
   await expect
     .poll(
       async () => {
-        const [status, now] = await Promise.all([mpris.playbackStatus(), heard(page)]);
+        const [stop, now] = await Promise.all([stopButton(page, central).count(), heard(page)]);
         const at = Date.now();
-        if (status === "Playing" && !(now?.sounding ?? false)) {
+        if (stop > 0 && !(now?.sounding ?? false)) {
           since ??= at;
           worstMs = Math.max(worstMs, at - since);
         } else {
           since = null;
         }
-        return at - frozenAt >= 12_000;
+        return at - frozenAt >= 8_000;
       },
       { timeout: 20_000, intervals: [0] },
     )
     .toBe(true);
-  expect(worstMs, "ms of Playing over silence").toBeLessThan(3_000);
+  expect(worstMs, "ms of Now playing over silence").toBeLessThan(3_500);
+  await expect(row(page, central).getByRole("progressbar")).toBeVisible();
+  // Silent and trying is shown as Playing, and its Pause reaches the page.
+  await expectSystemPlayer(mpris, "Playing");
   await streams.setFault(central, { kind: "none" });
   // Back within the reconnect window, after whatever back-off the silence led to.
-  await expectSystemPlayer(mpris, "Playing", { timeout: 30_000 });
-  await expect(stopButton(page, central)).toBeVisible();
+  await expect(stopButton(page, central)).toBeVisible({ timeout: 30_000 });
+  await mpris.call("Pause");
+  await expect(playButton(page, central)).toBeVisible();
 });

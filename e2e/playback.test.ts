@@ -145,7 +145,7 @@ test.describe("playback in the browser", () => {
     await harness.open(
       page,
       { keluCentral: icecast.origin },
-      { reconnectWindowMs: 4_000, reconnectDelaysMs: [500] },
+      { reconnectWindowMs: 4_000, backoffMs: [500] },
     );
     await page.evaluate(() => window.kelu.select(0));
     await audible(page);

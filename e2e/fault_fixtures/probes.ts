@@ -1,5 +1,6 @@
 import type { Page } from "@playwright/test";
 import type { StreamServer } from "../app_fixtures/app";
+import { rowMarks } from "../fixtures/row_marks";
 
 export interface Probe {
   /** Every media element the page made, weakly held: a collected one is gone for good. */
@@ -70,7 +71,7 @@ export function installProbes(): void {
       if (!element.paused && element.currentTime !== lastTime.get(element)) lastAdvance = now;
       lastTime.set(element, element.currentTime);
     }
-    if (document.querySelector(".station-tile__now > span") === null) {
+    if (document.querySelector(".station-tile__now span") === null) {
       shownSince = null;
       return;
     }
@@ -110,23 +111,9 @@ export async function sounding(page: Page): Promise<number> {
   return (await media(page)).sounding;
 }
 
-/**
- * The list as one word per row: "-" play button, "P" stop button, "B" progress
- * indicator, each followed by "N" while the row says "Now playing".
- */
-export function rows(page: Page): Promise<string> {
-  return page.evaluate(() =>
-    [...document.querySelectorAll(".station-list__row")]
-      .map((li) => {
-        const control = li.querySelector("[role=progressbar]")
-          ? "B"
-          : li.querySelector("button")?.getAttribute("aria-label")?.startsWith("Stop")
-            ? "P"
-            : "-";
-        return control + (li.querySelector(".station-tile__now > span") ? "N" : "");
-      })
-      .join(","),
-  );
+/** The list as one word per row, joined by commas: see `rowMarks`. */
+export async function rows(page: Page): Promise<string> {
+  return (await page.evaluate(rowMarks)).join(",");
 }
 
 export function allListeners(streams: StreamServer): number[] {

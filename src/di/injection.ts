@@ -1,5 +1,6 @@
 import { StationCubit } from "../pages/home/station/station_cubit";
 import { ThemeCubit } from "../pages/home/theme/theme_cubit";
+import { IdleLoader } from "../service/audio/idle_loader";
 import { KeluAudioHandler } from "../service/audio/kelu_audio_handler";
 import { LazyStreamPlayer } from "../service/audio/lazy_stream_player";
 import {
@@ -11,7 +12,6 @@ import { browserPlaybackChannel, type PlaybackChannel } from "../service/audio/p
 import type { PlaybackTiming } from "../service/audio/playback_machine";
 import type { StreamPlayer } from "../service/audio/stream_player";
 import { PreferencesStore } from "../service/preferences/preferences_store";
-import { onIdleOrIntent } from "../utils/first_intent";
 import { ServiceRegistry } from "../utils/service_registry";
 
 export interface Collaborators {
@@ -60,13 +60,16 @@ export async function initDependencyInjection(
     // Only a page about to play needs to tell the others: loaded when the page
     // is idle, or at the first tap, it lives as long as the handler, which
     // lives as long as the page.
-    onIdleOrIntent(() => {
-      import("../service/audio/exclusive_playback")
-        .then(({ ExclusivePlayback }) => new ExclusivePlayback(handler, c.playbackChannel))
-        .catch(() => {
-          // Offline on a first visit: this page just does not pause the others.
-        });
-    });
+    const rule = new IdleLoader(() =>
+      import("../service/audio/exclusive_playback").then(({ ExclusivePlayback }) => {
+        const { playing, processingState } = handler.playbackStatus.value;
+        const started = playing || processingState === "loading" || processingState === "buffering";
+        return new ExclusivePlayback(handler, c.playbackChannel, { started });
+      }),
+    );
+    // Offline on a first visit: this page does not pause the others until
+    // the rule can be loaded, which the next station it starts tries again.
+    handler.started$.subscribe(() => void rule.get().catch(() => {}));
     return handler;
   });
   registry.registerFactory(ThemeCubit, () => new ThemeCubit(registry.get(PreferencesStore)));

@@ -1,12 +1,9 @@
-import { BehaviorSubject } from "rxjs";
 import { describe, expect, test } from "vitest";
-import { ExclusivePlayback, type PlaybackChannel, type PlaybackFace } from "./exclusive_playback";
-import {
-  initialPlaybackStatus,
-  type MediaInfo,
-  type PlaybackStatus,
-  type SessionProcessingState,
-} from "./media_types";
+import { Station } from "../../model/station";
+import { ExclusivePlayback, type PlaybackChannel } from "./exclusive_playback";
+import { FakeStreamPlayer } from "./fake_stream_player";
+import { KeluAudioHandler } from "./kelu_audio_handler";
+import { transition } from "./playback_transition";
 
 // Channels of one name in one profile: a message reaches every other channel,
 // later and as a copy, as a BroadcastChannel delivers it.
@@ -54,112 +51,134 @@ class FakeChannel implements PlaybackChannel {
 
 const delivered = () => new Promise((resolve) => setTimeout(resolve, 5));
 
-// The handler's public face, with a pause that behaves as the handler's does.
-class FakePage implements PlaybackFace {
-  readonly playbackStatus = new BehaviorSubject<PlaybackStatus>(initialPlaybackStatus(0));
-  readonly mediaInfo = new BehaviorSubject<MediaInfo | null>(null);
-  pauses = 0;
-  failPause = false;
+const songs = Station.keluSongs;
+const central = Station.keluCentral;
 
-  async pause(): Promise<void> {
-    this.pauses++;
-    if (this.failPause) throw new Error("released");
-    this.set(this.playbackStatus.value.processingState, false);
+// A page of the app: the real handler, over a player the test drives. Timers
+// are not needed here, so none is set.
+class Page {
+  readonly player = new FakeStreamPlayer();
+  readonly handler = new KeluAudioHandler({
+    createPlayer: () => this.player,
+    transition,
+    clock: { now: () => 0, setTimeout: () => 0, clearTimeout: () => {} },
+  });
+
+  /** A tap on a station, as the list makes it: select, and play once loaded. */
+  async tune(station: Station): Promise<void> {
+    const loaded = this.select(station);
+    this.player.report("ready");
+    await loaded;
+    await this.handler.play();
+    this.player.report("sounding");
   }
 
-  set(processingState: SessionProcessingState, playing: boolean): void {
-    this.playbackStatus.next({ ...this.playbackStatus.value, processingState, playing });
-  }
-
-  /** A tap on a station: a new item, then loading. */
-  select(id: string): void {
-    this.mediaInfo.next(null);
-    this.mediaInfo.next({ id, title: id, album: "KELU", playable: true, extras: { url: id } });
-    this.set("loading", false);
-  }
-
-  /** A tap on a station that loads and plays. */
-  tune(id: string): void {
-    this.select(id);
-    this.set("ready", false);
-    this.set("ready", true);
+  /** The first half of a tap: the station loads. */
+  select(station: Station): Promise<void> {
+    return this.handler.bufferStation(station);
   }
 
   get playing(): boolean {
-    return this.playbackStatus.value.playing;
+    return this.handler.playbackStatus.value.playing;
+  }
+
+  get commands(): number {
+    return this.player.calls.length;
   }
 }
 
 function twoPages() {
   const hub = new FakeHub();
-  const a = new FakePage();
-  const b = new FakePage();
+  const a = new Page();
+  const b = new Page();
   let clock = 1_000;
   const now = () => clock++;
-  const onA = new ExclusivePlayback(a, hub.open, { pageId: "a", now });
-  const onB = new ExclusivePlayback(b, hub.open, { pageId: "b", now });
+  const onA = new ExclusivePlayback(a.handler, hub.open, { pageId: "a", now });
+  const onB = new ExclusivePlayback(b.handler, hub.open, { pageId: "b", now });
   return { hub, a, b, onA, onB };
 }
 
 describe("one page plays at a time", () => {
   test("a page that starts playing pauses the one that played; Play on the paused one takes over again", async () => {
     const { a, b } = twoPages();
-    a.tune("central");
+    await a.tune(central);
     await delivered();
     expect(a.playing).toBe(true);
-    b.tune("songs");
+    await b.tune(songs);
     await delivered();
     expect([a.playing, b.playing]).toEqual([false, true]);
-    expect([a.pauses, b.pauses]).toEqual([1, 0]);
+    expect(a.player.calls.slice(-2)).toEqual(["stopOutput", "close"]);
     // Resumed from its own screen or notification, with the station it had.
-    a.set("ready", true);
+    await a.handler.play();
+    a.player.report("ready");
     await delivered();
     expect([a.playing, b.playing]).toEqual([true, false]);
-    expect([a.pauses, b.pauses]).toEqual([1, 1]);
   });
 
   test("a new selection pauses the other page before its own stream has loaded", async () => {
     const { a, b } = twoPages();
-    a.tune("central");
-    b.select("songs");
+    await a.tune(central);
+    void b.select(songs);
     await delivered();
     expect(a.playing).toBe(false);
   });
 
   test("a page that is paused or idle is left alone", async () => {
     const { a, b } = twoPages();
-    a.tune("central");
-    await a.pause();
-    a.pauses = 0;
-    b.tune("songs");
+    await a.tune(central);
+    await a.handler.pause();
+    const commands = a.commands;
+    await b.tune(songs);
     await delivered();
-    expect(a.pauses).toBe(0);
+    expect(a.commands).toBe(commands);
   });
 
   test("a page still loading when another takes over does not start when its load ends", async () => {
     const { a, b } = twoPages();
-    a.select("central");
+    const loading = a.select(central);
     await delivered();
-    b.tune("songs");
+    await b.tune(songs);
     await delivered();
-    expect(a.pauses).toBeGreaterThan(0);
-    // The play that follows the load: paused again, and the other page plays on.
-    a.set("ready", false);
-    a.set("ready", true);
+    // The play that follows the load (the tap's own): still paused, the other page plays on.
+    await loading;
+    await a.handler.play();
     await delivered();
     expect([a.playing, b.playing]).toEqual([false, true]);
     // A later Play of its own is a new wish.
-    a.set("ready", true);
+    await a.handler.play();
     await delivered();
     expect([a.playing, b.playing]).toEqual([true, false]);
   });
 
   test("two pages that start at the same moment: the later claim plays", async () => {
     const { a, b } = twoPages();
-    a.tune("central");
-    b.tune("songs");
+    await Promise.all([a.tune(central), b.tune(songs)]);
     await delivered();
     expect([a.playing, b.playing]).toEqual([false, true]);
+  });
+
+  test("no song title, stop or pause on one page silences another", async () => {
+    const { hub, a, b } = twoPages();
+    await b.tune(songs);
+    b.player.report("title", { title: "Artist – One" });
+    await a.tune(central);
+    await delivered();
+    expect([a.playing, b.playing]).toEqual([true, false]);
+    const claims = hub.sent.length;
+    // Song changes on the page that plays, a stop and a pause on the one that does not.
+    a.player.report("title", { title: "Artist – Two" });
+    a.player.report("title", { title: "Artist – Three" });
+    await b.handler.pause();
+    await b.handler.stop();
+    await delivered();
+    expect(hub.sent.length).toBe(claims);
+    expect(a.playing).toBe(true);
+    // The page that plays stopping or pausing says nothing to the other either.
+    await a.handler.pause();
+    await a.handler.stop();
+    await delivered();
+    expect(hub.sent.length).toBe(claims);
+    expect(b.commands).toBeGreaterThan(0);
   });
 });
 
@@ -174,17 +193,17 @@ describe("what is not a takeover", () => {
     ["its own page id", { kind: "kelu-playing", page: "a", at: 9e15 }],
   ])("a message with %s", async (_, message) => {
     const { hub, a } = twoPages();
-    a.tune("central");
+    await a.tune(central);
     const stranger = hub.open();
     stranger.postMessage(message);
     await delivered();
-    expect(a.pauses).toBe(0);
+    expect(a.playing).toBe(true);
   });
 
   test("without a channel nothing happens and nothing fails", async () => {
-    const page = new FakePage();
-    const exclusive = new ExclusivePlayback(page, () => null);
-    page.tune("central");
+    const page = new Page();
+    const exclusive = new ExclusivePlayback(page.handler, () => null);
+    await page.tune(central);
     await delivered();
     expect(page.playing).toBe(true);
     exclusive.close();
@@ -193,21 +212,24 @@ describe("what is not a takeover", () => {
   test("after close the page neither announces nor yields", async () => {
     const { hub, a, b, onA } = twoPages();
     onA.close();
-    expect(a.playbackStatus.observed).toBe(false);
     const sent = hub.sent.length;
-    a.tune("central");
+    await a.tune(central);
     expect(hub.sent.length).toBe(sent);
-    b.tune("songs");
+    await b.tune(songs);
     await delivered();
-    expect(a.pauses).toBe(0);
+    expect(a.playing).toBe(true);
   });
 
-  test("a pause that fails is not an unhandled rejection", async () => {
+  test("giving way that fails is not an unhandled rejection", async () => {
     const { a, b } = twoPages();
-    a.failPause = true;
-    a.tune("central");
-    b.tune("songs");
+    let asked = 0;
+    a.handler.giveWay = a.handler.pause = async () => {
+      asked++;
+      throw new Error("released");
+    };
+    await a.tune(central);
+    await b.tune(songs);
     await delivered();
-    expect(a.pauses).toBeGreaterThan(0);
+    expect(asked).toBeGreaterThan(0);
   });
 });

@@ -1,19 +1,21 @@
 // One station at a time across every page of the app in a browser profile:
 // two tabs, or the installed app and a tab, would otherwise play over each
-// other. A page that starts playing or loading says so to the others, and
-// each of them that is playing or loading pauses. A page paused this way is
-// an ordinary paused page: Play on its screen or notification resumes it, and
-// it then takes over in turn.
+// other. A page that starts a station (a selection, a resume) says so to the
+// others, and each of them gives way: its machine pauses what plays or loads
+// and ignores the claim otherwise. That one edge is the only claim: a song
+// title, a stop or a pause on one page never silences another. A page paused
+// this way is an ordinary paused page: Play on its screen or notification
+// resumes it, and it then takes over in turn.
 
 import type { Observable, Subscription } from "rxjs";
 import { Logger } from "../../utils/logger";
-import type { MediaInfo, PlaybackStatus } from "./media_types";
 
 /** What this needs of the audio handler. */
 export interface PlaybackFace {
-  readonly playbackStatus: Observable<PlaybackStatus>;
-  readonly mediaInfo: Observable<MediaInfo | null>;
-  pause(): Promise<void>;
+  /** Fires each time this page starts a station. */
+  readonly started$: Observable<void>;
+  /** Another page started one: stop sounding, keep the station. */
+  giveWay(): Promise<void>;
 }
 
 export type { PlaybackChannel } from "./playback_channel";
@@ -47,6 +49,8 @@ function randomPageId(): string {
 export interface ExclusivePlaybackOptions {
   readonly pageId?: string;
   readonly now?: () => number;
+  /** The page had started a station before this was loaded: say so now. */
+  readonly started?: boolean;
 }
 
 export class ExclusivePlayback {
@@ -56,11 +60,7 @@ export class ExclusivePlayback {
   private readonly _pageId: string;
   private readonly _now: () => number;
   private readonly _subscriptions: Subscription[] = [];
-  private _status: PlaybackStatus | null = null;
   private _lastClaimAt = Number.NEGATIVE_INFINITY;
-  // Another page took over while this one was still loading: the play that
-  // follows the load here is the tail of the old selection, not a new wish.
-  private _yieldedWhileLoading = false;
   private _closed = false;
 
   constructor(
@@ -75,16 +75,8 @@ export class ExclusivePlayback {
     const channel = this._channel;
     if (channel === null) return;
     channel.addEventListener("message", (event) => this._onMessage(event.data));
-    this._subscriptions.push(
-      handler.mediaInfo.subscribe((item) => {
-        // A new selection: its loading starts now.
-        if (item !== null) {
-          this._yieldedWhileLoading = false;
-          this._claim();
-        }
-      }),
-      handler.playbackStatus.subscribe((status) => this._onStatus(status)),
-    );
+    this._subscriptions.push(handler.started$.subscribe(() => this._claim()));
+    if (options.started === true) this._claim();
   }
 
   close(): void {
@@ -92,18 +84,6 @@ export class ExclusivePlayback {
     this._closed = true;
     for (const subscription of this._subscriptions) subscription.unsubscribe();
     this._channel?.close();
-  }
-
-  private _onStatus(status: PlaybackStatus): void {
-    const wasPlaying = this._status?.playing ?? false;
-    this._status = status;
-    if (!status.playing || wasPlaying) return;
-    if (this._yieldedWhileLoading) {
-      this._yieldedWhileLoading = false;
-      this._pause();
-      return;
-    }
-    this._claim();
   }
 
   private _claim(): void {
@@ -129,19 +109,8 @@ export class ExclusivePlayback {
     ) {
       return;
     }
-    const status = this._status;
-    if (status === null || !(status.playing || isLoading(status))) return;
-    if (!status.playing) this._yieldedWhileLoading = true;
-    this._pause();
-  }
-
-  private _pause(): void {
-    this._handler.pause().catch((error: unknown) => {
-      this._log.warning(`pause for another page failed: ${String(error)}`);
+    this._handler.giveWay().catch((error: unknown) => {
+      this._log.warning(`giving way to another page failed: ${String(error)}`);
     });
   }
-}
-
-function isLoading(status: PlaybackStatus): boolean {
-  return status.processingState === "loading" || status.processingState === "buffering";
 }

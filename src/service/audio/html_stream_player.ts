@@ -4,6 +4,7 @@ import { browserFeedPlatform, type FeedPlatform } from "./feed_platform";
 import { TitleTimeline } from "./icy_metadata";
 import { MseAttachment } from "./mse_attachment";
 import type { PlayerFact } from "./playback_machine";
+import { StallWatchdog } from "./stall_watchdog";
 import type { StreamPlayer } from "./stream_player";
 
 export type AudioElement = Pick<
@@ -153,6 +154,8 @@ export class HtmlStreamPlayer implements StreamPlayer {
   // Ran dry: the next audio enough to play on is reported as ready again.
   private _refill = false;
   private readonly _onMediaEvent = (event: Event) => this._handle(event.type as MediaEventType);
+  // A playhead that stops with the output on is silence, whatever the element says.
+  private readonly _watchdog: StallWatchdog;
 
   constructor(
     private readonly _element: AudioElement = new Audio(),
@@ -162,6 +165,11 @@ export class HtmlStreamPlayer implements StreamPlayer {
       options.feedPlatform === undefined ? browserFeedPlatform() : options.feedPlatform;
     this._engines = options.engines ?? new EngineMemory();
     this._element.preload = "auto";
+    this._watchdog = new StallWatchdog(
+      this._element,
+      () => this._report({ type: "dry", conn: this._conn }),
+      () => this._report({ type: "sounding", conn: this._conn }),
+    );
     // The player lives as long as the page; so do these listeners.
     for (const type of mediaEvents) this._element.addEventListener(type, this._onMediaEvent);
   }
@@ -267,14 +275,20 @@ export class HtmlStreamPlayer implements StreamPlayer {
     this._outputWanted = false;
     this._parked = false;
     this._parking = false;
+    this._watchdog.stop();
     this._element.pause();
     this._element.removeAttribute("src");
     this._element.load();
   }
 
+  get engine(): Engine | null {
+    return this._engine;
+  }
+
   startOutput(): void {
     this._outputWanted = true;
     this._systemPaused = false;
+    this._watchdog.start();
     const conn = this._conn;
     this._element.play().catch((error: unknown) => {
       // Cut short by a newer load or pause: nothing to report. Refused by the
@@ -290,6 +304,7 @@ export class HtmlStreamPlayer implements StreamPlayer {
 
   stopOutput(): void {
     this._outputWanted = false;
+    this._watchdog.stop();
     this._element.pause();
   }
 
@@ -347,13 +362,18 @@ export class HtmlStreamPlayer implements StreamPlayer {
 
   // A new source runs the element's load algorithm, which pauses it without a
   // "pause" event. While the listener wants sound the machine must hear that
-  // nothing plays now; the "ready" of the new source starts the output again.
+  // nothing plays now, and the element is set playing again at once, so that
+  // the system's Pause still reaches the page while it is silent and trying;
+  // the "ready" of the new source starts the output proper.
   private _newSource<T>(apply: () => T): T {
     const wanted = this._outputWanted;
     this._parked = false;
     this._parking = false;
     const made = apply();
-    if (wanted) this._report({ type: "dry", conn: this._conn });
+    if (wanted) {
+      this._report({ type: "dry", conn: this._conn });
+      if (this._outputWanted && this._element.paused) this.startOutput();
+    }
     return made;
   }
 

@@ -1,8 +1,9 @@
-import { BehaviorSubject, Observable } from "rxjs";
+import { BehaviorSubject, Observable, Subject } from "rxjs";
 import type { Station } from "../../model/station";
-import { onIdleOrIntent } from "../../utils/first_intent";
+import { Logger } from "../../utils/logger";
 import { valueChannelOf } from "../../utils/value_channel";
 import { BaseAudioHandler, type SessionView } from "./base_audio_handler";
+import { IdleLoader } from "./idle_loader";
 import {
   initialPlaybackStatus,
   type MediaInfo,
@@ -10,6 +11,7 @@ import {
   type SessionControl,
 } from "./media_types";
 import {
+  type Deadline,
   defaultPlaybackTiming,
   type Effect,
   type Input,
@@ -18,7 +20,6 @@ import {
   type PlaybackState,
   type PlaybackTiming,
   type PlaybackView,
-  type TimerName,
   viewOf,
 } from "./playback_machine";
 import type { transition as Transition } from "./playback_transition";
@@ -53,6 +54,8 @@ export interface KeluAudioHandlerOptions {
   /** Fires when the browser reports that it is online again. */
   readonly online$?: Observable<unknown>;
   readonly clock?: Clock;
+  /** A random number in [0, 1), for the spread of the back-off. */
+  readonly random?: () => number;
 }
 
 function browserOnline$(): Observable<unknown> | undefined {
@@ -69,20 +72,29 @@ interface LoadWaiter {
   readonly resolve: () => void;
 }
 
+/** What the screen and the system see, made at once from one state. */
+interface Published {
+  readonly item: MediaInfo | null;
+  readonly status: PlaybackStatus;
+  readonly session: SessionView;
+}
+
 // Runs the playback state machine: feeds it commands, the player's facts and
 // the clock, and carries out its effects. It decides nothing itself.
 export class KeluAudioHandler extends BaseAudioHandler {
+  private readonly _log = new Logger("Playback");
   private readonly _player: StreamPlayer;
   private readonly _timing: PlaybackTiming;
   private readonly _clock: Clock;
+  private readonly _random: () => number;
   private _machine: Machine = initialMachine;
-  private _transition: TransitionFn | null = null;
-  private _loading: Promise<TransitionFn> | null = null;
+  private readonly _transition: IdleLoader<TransitionFn> | { readonly value: TransitionFn };
   // Inputs that arrive while effects run (a player reporting at once) wait
   // their turn, so every transition starts from a settled state.
   private readonly _queue: Input[] = [];
   private _running = false;
-  private readonly _timers = new Map<TimerName, unknown>();
+  // The timer of the state's deadline; leaving the state cancels it.
+  private _timer: { readonly deadline: Deadline; readonly handle: unknown } | null = null;
   private _loads: LoadWaiter[] = [];
   private readonly _items = new Map<Station, MediaInfo>();
   // The station's item with the current song title, made once per title.
@@ -90,14 +102,18 @@ export class KeluAudioHandler extends BaseAudioHandler {
   private readonly _mediaInfo = new BehaviorSubject<MediaInfo | null>(null);
   private readonly _playbackStatus: BehaviorSubject<PlaybackStatus>;
   private readonly _session = new BehaviorSubject<SessionView>({ item: null, state: "none" });
+  private readonly _started = new Subject<void>();
   readonly mediaInfo = valueChannelOf(this._mediaInfo);
   readonly playbackStatus;
   readonly session = valueChannelOf(this._session);
+  /** Fires each time this page starts a station (a selection, a resume): the edge the other pages give way on. */
+  readonly started$: Observable<void> = this._started.asObservable();
 
   constructor(options: KeluAudioHandlerOptions) {
     super();
     this._timing = { ...defaultPlaybackTiming, ...options.timing };
     this._clock = options.clock ?? realClock;
+    this._random = options.random ?? Math.random;
     this._player = options.createPlayer();
     this._playbackStatus = new BehaviorSubject(
       this._status(
@@ -107,8 +123,10 @@ export class KeluAudioHandler extends BaseAudioHandler {
       ),
     );
     this.playbackStatus = valueChannelOf(this._playbackStatus);
-    this._transition = options.transition ?? null;
-    onIdleOrIntent(() => void this._ready().catch(() => {}));
+    this._transition =
+      options.transition === undefined
+        ? new IdleLoader(() => import("./playback_transition").then((m) => m.transition))
+        : { value: options.transition };
     // The handler and its player live as long as the page, and so do these subscriptions.
     this._player.facts$.subscribe((fact) => this._dispatch(fact));
     (options.online$ ?? browserOnline$())?.subscribe(() => this._dispatch({ type: "online" }));
@@ -118,7 +136,7 @@ export class KeluAudioHandler extends BaseAudioHandler {
   async bufferStation(station: Station): Promise<void> {
     // A station whose address does not parse is the caller's failure.
     new URL(station.url);
-    if (this._transition === null) await this._ready();
+    if (this._transition.value === null) await this._ready();
     this._dispatch({ type: "select", station });
     const state = this._machine.state;
     if (state.kind !== "loading" || state.station !== station) return;
@@ -126,34 +144,30 @@ export class KeluAudioHandler extends BaseAudioHandler {
   }
 
   override async play(): Promise<void> {
-    if (this._transition === null) await this._ready();
+    if (this._transition.value === null) await this._ready();
     this._dispatch({ type: "play" });
   }
 
   override async pause(): Promise<void> {
-    if (this._transition === null) await this._ready();
+    if (this._transition.value === null) await this._ready();
     this._dispatch({ type: "pause" });
   }
 
   override async stop(): Promise<void> {
-    if (this._transition === null) await this._ready();
+    if (this._transition.value === null) await this._ready();
     this._dispatch({ type: "stop" });
   }
 
-  // A failed load (the script could not be fetched) is tried again by the next command.
-  private _ready(): Promise<TransitionFn> {
-    if (this._transition !== null) return Promise.resolve(this._transition);
-    this._loading ??= import("./playback_transition").then(
-      ({ transition: loaded }) => {
-        this._transition = loaded;
-        return loaded;
-      },
-      (error: unknown) => {
-        this._loading = null;
-        throw error;
-      },
-    );
-    return this._loading;
+  /** Another page of the app started a station: this one stops sounding, and keeps its station. */
+  async giveWay(): Promise<void> {
+    if (this._transition.value === null) await this._ready();
+    this._dispatch({ type: "claimed" });
+  }
+
+  // Commands wait for the transition only while it loads: then they run at once.
+  private async _ready(): Promise<void> {
+    const loader = this._transition;
+    if (loader instanceof IdleLoader) await loader.get();
   }
 
   private _createMediaItem(station: Station): MediaInfo {
@@ -181,7 +195,7 @@ export class KeluAudioHandler extends BaseAudioHandler {
   }
 
   private _dispatch(input: Input): void {
-    const transition = this._transition;
+    const transition = this._transition.value;
     // Facts, timers and "online" come only once a command has run, and commands wait for it.
     if (transition === null) return;
     this._queue.push(input);
@@ -189,14 +203,58 @@ export class KeluAudioHandler extends BaseAudioHandler {
     this._running = true;
     try {
       for (let next = this._queue.shift(); next !== undefined; next = this._queue.shift()) {
-        const step = transition(this._machine, next, this._clock.now(), this._timing);
+        const before = this._machine.state;
+        const step = transition(
+          this._machine,
+          next,
+          { now: this._clock.now(), random: this._random() },
+          this._timing,
+        );
         this._machine = step.machine;
-        for (const effect of step.effects) this._run(effect);
+        this._keepDeadline();
+        const failed = this._runAll(step.effects);
+        this._trace(next, before, step.machine.state, step.effects);
+        if (failed !== null) {
+          this._log.severe(`${failed.effect.type} failed: ${String(failed.error)}`);
+          // What the state says may not be so: the machine decides what is.
+          this._queue.unshift({ type: "effectFailed" });
+        }
         this._settleLoads();
       }
     } finally {
       this._running = false;
     }
+  }
+
+  // Runs a step's effects in order; the first that throws ends the step.
+  private _runAll(effects: readonly Effect[]): { effect: Effect; error: unknown } | null {
+    for (const effect of effects) {
+      try {
+        this._run(effect);
+      } catch (error) {
+        return { effect, error };
+      }
+    }
+    return null;
+  }
+
+  // The state owns one deadline: a new one replaces the timer, none cancels it.
+  private _keepDeadline(): void {
+    const deadline = this._machine.state.deadline;
+    const current = this._timer;
+    if (current !== null && current.deadline.token === deadline?.token) return;
+    if (current !== null) this._clock.clearTimeout(current.handle);
+    this._timer = null;
+    if (deadline === null) return;
+    const { timer, token } = deadline;
+    const handle = this._clock.setTimeout(
+      () => {
+        if (this._timer?.handle === handle) this._timer = null;
+        this._dispatch({ type: "timer", timer, token });
+      },
+      Math.max(0, deadline.at - this._clock.now()),
+    );
+    this._timer = { deadline, handle };
   }
 
   private _run(effect: Effect): void {
@@ -209,8 +267,6 @@ export class KeluAudioHandler extends BaseAudioHandler {
         player.close();
         break;
       case "detach":
-        for (const handle of this._timers.values()) this._clock.clearTimeout(handle);
-        this._timers.clear();
         player.detach();
         break;
       case "startOutput":
@@ -219,20 +275,42 @@ export class KeluAudioHandler extends BaseAudioHandler {
       case "stopOutput":
         player.stopOutput();
         break;
-      case "arm": {
-        const { timer, token } = effect;
-        const previous = this._timers.get(timer);
-        if (previous !== undefined) this._clock.clearTimeout(previous);
-        const handle = this._clock.setTimeout(() => {
-          if (this._timers.get(timer) === handle) this._timers.delete(timer);
-          this._dispatch({ type: "timer", timer, token });
-        }, effect.ms);
-        this._timers.set(timer, handle);
+      case "claim":
+        this._started.next();
         break;
-      }
       case "publish":
         this._publish(effect.state);
         break;
+    }
+  }
+
+  // The development log: each step of a tune, said once, here.
+  private _trace(
+    input: Input,
+    before: PlaybackState,
+    after: PlaybackState,
+    effects: readonly Effect[],
+  ): void {
+    const name = "station" in after && after.station !== null ? after.station.displayName : "";
+    const log = (message: string) => this._log.fine(message);
+    if (input.type === "select") log(`station selected: ${input.station.displayName}`);
+    if (input.type === "ready" && before.kind === "loading" && after.kind !== "loading") {
+      log(`engine chosen: ${this._player.engine ?? "unknown"} for ${name}`);
+      log(`ready: ${name}`);
+    }
+    const sounding = (s: PlaybackState) => s.kind === "playing" && s.sounding;
+    if (sounding(after) && !sounding(before)) log(`sounding: ${name}`);
+    if (after.kind === "reconnecting" && before.kind === "playing") log(`connection lost: ${name}`);
+    if (after.kind === "reconnecting" && effects.some((e) => e.type === "open")) {
+      if (after.attempt > 1) log(`retry ${after.attempt - 1}: ${name}`);
+    }
+    if (
+      after.kind === "idle" &&
+      after.station === null &&
+      (before.kind === "reconnecting" || before.kind === "loading") &&
+      effects.some((e) => e.type === "detach")
+    ) {
+      log(`given up: ${before.station.displayName}`);
     }
   }
 
@@ -245,13 +323,20 @@ export class KeluAudioHandler extends BaseAudioHandler {
     for (const waiter of done) waiter.resolve();
   }
 
-  // The one place where what the screen and the system see is made from the state.
+  // The one place where what the screen and the system see is made from the
+  // state: all of it from one view, and set before anyone hears of it, the
+  // status first, so that no subscriber sees a new item with an old status.
   private _publish(state: PlaybackState): void {
     const view = viewOf(state);
     const item = view.station === null ? null : this._withTitle(view.station, view.title);
-    if (this._mediaInfo.value !== item) this._mediaInfo.next(item);
-    this._playbackStatus.next(this._status(view, state, this._playbackStatus.value));
-    this._session.next({ item: view.session === "none" ? null : item, state: view.session });
+    const published: Published = {
+      item,
+      status: this._status(view, state, this._playbackStatus.value),
+      session: { item: view.session === "none" ? null : item, state: view.session },
+    };
+    this._playbackStatus.next(published.status);
+    this._session.next(published.session);
+    if (this._mediaInfo.value !== published.item) this._mediaInfo.next(published.item);
   }
 
   private _status(view: PlaybackView, state: PlaybackState, base: PlaybackStatus): PlaybackStatus {

@@ -1,4 +1,5 @@
 import { describe, expect, test } from "vitest";
+import { nextTask } from "../../testing/next_task";
 import { FakeStreamPlayer } from "./fake_stream_player";
 import { LazyStreamPlayer } from "./lazy_stream_player";
 import type { PlayerFact } from "./playback_machine";
@@ -44,7 +45,7 @@ describe("LazyStreamPlayer", () => {
     const facts: PlayerFact[] = [];
     lazy.facts$.subscribe((f) => facts.push(f));
     lazy.open(7, "http://127.0.0.1:1/;stream", true);
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await nextTask();
     expect(facts).toEqual([{ type: "failed", conn: 7, message: "the player could not be loaded" }]);
     lazy.open(8, "http://127.0.0.1:1/;stream", true);
     expect(attempts).toBe(2);

@@ -1,5 +1,5 @@
 import { type Observable, Subject } from "rxjs";
-import { onIdleOrIntent } from "../../utils/first_intent";
+import { IdleLoader } from "./idle_loader";
 import type { PlayerFact } from "./playback_machine";
 import type { StreamPlayer } from "./stream_player";
 
@@ -10,14 +10,24 @@ import type { StreamPlayer } from "./stream_player";
 // commands keep their order.
 export class LazyStreamPlayer implements StreamPlayer {
   private readonly _facts = new Subject<PlayerFact>();
+  private readonly _loader: IdleLoader<StreamPlayer>;
   private _player: StreamPlayer | null = null;
-  private _loading = false;
   private _pending: ((player: StreamPlayer) => void)[] = [];
   // Connections opened while the engine was loading, to fail if it cannot load.
   private _waitingOpens: number[] = [];
 
-  constructor(private readonly _load: () => Promise<StreamPlayer>) {
-    onIdleOrIntent(() => this.warm());
+  constructor(load: () => Promise<StreamPlayer>) {
+    this._loader = new IdleLoader(async () => {
+      const player = await load();
+      // The player lives as long as the page; so does this subscription.
+      player.facts$.subscribe((fact) => this._facts.next(fact));
+      this._player = player;
+      const pending = this._pending;
+      this._pending = [];
+      this._waitingOpens = [];
+      for (const run of pending) run(player);
+      return player;
+    });
   }
 
   get facts$(): Observable<PlayerFact> {
@@ -36,34 +46,23 @@ export class LazyStreamPlayer implements StreamPlayer {
     return this._player?.speed ?? 1;
   }
 
+  get engine(): string | null {
+    return this._player?.engine ?? null;
+  }
+
   /** Starts loading the engine, if it is not there yet. */
   warm(): void {
-    if (this._player !== null || this._loading) return;
-    this._loading = true;
-    this._load().then(
-      (player) => {
-        this._loading = false;
-        this._player = player;
-        // The player lives as long as the page; so does this subscription.
-        player.facts$.subscribe((fact) => this._facts.next(fact));
-        const pending = this._pending;
-        this._pending = [];
-        this._waitingOpens = [];
-        for (const run of pending) run(player);
-      },
-      () => {
-        // The script could not be fetched (offline on a first visit, or a
-        // deploy removed it): what was asked for fails like a stream that
-        // cannot load, and the next command tries again.
-        this._loading = false;
-        this._pending = [];
-        const opens = this._waitingOpens;
-        this._waitingOpens = [];
-        for (const conn of opens) {
-          this._facts.next({ type: "failed", conn, message: "the player could not be loaded" });
-        }
-      },
-    );
+    if (this._player !== null) return;
+    this._loader.get().catch(() => {
+      // What was asked for fails like a stream that cannot load; the next
+      // command tries again.
+      this._pending = [];
+      const opens = this._waitingOpens;
+      this._waitingOpens = [];
+      for (const conn of opens) {
+        this._facts.next({ type: "failed", conn, message: "the player could not be loaded" });
+      }
+    });
   }
 
   open(conn: number, url: string, fresh: boolean, titles?: boolean): void {

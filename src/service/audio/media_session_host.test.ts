@@ -1,9 +1,14 @@
 import { BehaviorSubject } from "rxjs";
 import { describe, expect, test } from "vitest";
+import { Station } from "../../model/station";
+import { nextTask } from "../../testing/next_task";
 import { valueChannelOf } from "../../utils/value_channel";
 import { BaseAudioHandler, type SessionView } from "./base_audio_handler";
+import { FakeStreamPlayer } from "./fake_stream_player";
+import { KeluAudioHandler } from "./kelu_audio_handler";
 import { type MediaSessionSlice, WebMediaSessionHost } from "./media_session_host";
 import { initialPlaybackStatus, type MediaInfo } from "./media_types";
+import { transition } from "./playback_transition";
 
 const central: MediaInfo = {
   id: "u0",
@@ -73,8 +78,6 @@ async function started() {
   const handler = await host.start(() => new TestHandler());
   return { ...fake, handler };
 }
-
-const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe("WebMediaSessionHost", () => {
   test("shows the item with the launcher artwork, and playing only while it sounds", async () => {
@@ -150,6 +153,37 @@ describe("WebMediaSessionHost", () => {
     expect(handler.commands).toEqual(["play", "pause", "stop"]);
     for (const action of ["nexttrack", "previoustrack", "seekbackward", "seekforward"]) {
       expect(handlers.get(action)).toBeNull();
+    }
+  });
+
+  test("after the row's Stop (a pause) or the system's Stop no song title is left in the media session", async () => {
+    const fake = fakeSession();
+    const host = new WebMediaSessionHost(
+      fake.session,
+      (init) => ({ ...init, artwork: init?.artwork ?? [] }) as unknown as MediaMetadata,
+    );
+    const player = new FakeStreamPlayer();
+    const handler = await host.start(
+      () => new KeluAudioHandler({ createPlayer: () => player, transition }),
+    );
+    const loaded = handler.bufferStation(Station.keluCentral);
+    player.report("ready");
+    await loaded;
+    await handler.play();
+    player.report("sounding");
+    player.report("title", { title: "Ada – Song" });
+    await nextTask();
+    expect(fake.session.metadata?.artist).toBe("Ada – Song");
+    for (const command of ["pause", "play", "stop", "play"] as const) {
+      fake.handlers.get(command)?.({ action: command });
+      await nextTask();
+      expect(fake.session.metadata?.artist, `after ${command}`).toBeUndefined();
+      if (command === "play") {
+        player.report("ready");
+        player.report("sounding");
+        player.report("title", { title: "Ada – Song" });
+        await nextTask();
+      }
     }
   });
 });

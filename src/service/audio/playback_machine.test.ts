@@ -1,6 +1,8 @@
+import { readFileSync, writeFileSync } from "node:fs";
 import { describe, expect, test } from "vitest";
 import { Station } from "../../model/station";
 import {
+  backoffDelay,
   defaultPlaybackTiming,
   type Effect,
   type Input,
@@ -13,30 +15,65 @@ import { transition } from "./playback_transition";
 
 const central = Station.keluCentral;
 const songs = Station.keluSongs;
+const timing = defaultPlaybackTiming;
+const window = timing.reconnectWindowMs;
 
-// Inputs in a compact form: facts name the connection opened last, timers
-// the token armed last for that timer.
+// Inputs in a compact form: facts name the state's connection, "deadline"
+// fires the state's own timer.
 type Step =
-  | Input["type"]
+  | "play"
+  | "pause"
+  | "stop"
+  | "claimed"
+  | "online"
+  | "effectFailed"
+  | "progress"
+  | "ready"
+  | "sounding"
+  | "dry"
+  | "broken"
+  | "broken with audio"
+  | "failed"
+  | "title"
+  | "systemPause"
+  | "systemPlay"
+  | "refused"
+  | "deadline"
   | { select: Station }
-  | { broken: number }
-  | { at: number }
-  | "retry"
-  | "load"
-  | "stall";
+  | { at: number };
 
-interface Run {
-  readonly machine: Machine;
-  readonly effects: readonly string[];
-  readonly views: readonly string[];
+function inputOf(step: Exclude<Step, { at: number }>, state: PlaybackState): Input {
+  const conn = "conn" in state ? state.conn : -1;
+  if (typeof step === "object") return { type: "select", station: step.select };
+  switch (step) {
+    case "play":
+    case "pause":
+    case "stop":
+    case "claimed":
+    case "online":
+    case "effectFailed":
+      return { type: step };
+    case "broken":
+      return { type: "broken", conn, ahead: 0 };
+    case "broken with audio":
+      return { type: "broken", conn, ahead: 5 };
+    case "failed":
+      return { type: "failed", conn, message: "x" };
+    case "title":
+      return { type: "title", conn, title: "Artist – Song" };
+    case "deadline": {
+      const d = state.deadline;
+      return { type: "timer", timer: d?.timer ?? "load", token: d?.token ?? -1 };
+    }
+    default:
+      return { type: step, conn };
+  }
 }
 
 function brief(effect: Effect): string | null {
   switch (effect.type) {
     case "open":
-      return `open ${effect.url === central.url ? "central" : "songs"}${effect.fresh ? " fresh" : ""}`;
-    case "arm":
-      return `arm ${effect.timer} ${effect.ms}`;
+      return `open${effect.fresh ? " fresh" : ""}`;
     case "publish":
       return null;
     default:
@@ -44,293 +81,278 @@ function brief(effect: Effect): string | null {
   }
 }
 
-function show(state: PlaybackState): string {
-  const v = viewOf(state);
-  return `${v.processing}${v.playing ? " playing" : ""} / ${v.session}`;
+interface Run {
+  readonly machine: Machine;
+  readonly effects: readonly string[];
+  readonly now: number;
 }
 
-function run(steps: readonly Step[], from: Machine = initialMachine): Run {
+function run(steps: readonly Step[], from: Machine = initialMachine, start = 1_000): Run {
   let machine = from;
-  let now = 1_000;
-  let conn = 0;
-  const tokens = new Map<string, number>();
+  let now = start;
   const effects: string[] = [];
-  const views: string[] = [];
   for (const step of steps) {
-    let input: Input;
     if (typeof step === "object" && "at" in step) {
       now = step.at;
       continue;
     }
-    if (typeof step === "object" && "select" in step)
-      input = { type: "select", station: step.select };
-    else if (typeof step === "object") input = { type: "broken", conn, ahead: step.broken };
-    else if (step === "retry" || step === "load" || step === "stall") {
-      input = { type: "timer", timer: step, token: tokens.get(step) ?? -1 };
-    } else if (step === "failed") input = { type: "failed", conn, message: "x" };
-    else if (step === "broken") input = { type: "broken", conn, ahead: 0 };
-    else if (["select", "timer"].includes(step)) throw new Error(`give ${step} its argument`);
-    else if (["play", "pause", "stop", "online"].includes(step)) {
-      input = { type: step } as Input;
-    } else input = { type: step, conn } as Input;
-    const result = transition(machine, input, now);
+    const result = transition(machine, inputOf(step, machine.state), { now, random: 0.5 });
     machine = result.machine;
     for (const effect of result.effects) {
-      if (effect.type === "open") conn = effect.conn;
-      if (effect.type === "arm") tokens.set(effect.timer, effect.token);
-      if (effect.type === "publish") views.push(show(effect.state));
       const text = brief(effect);
       if (text !== null) effects.push(text);
     }
   }
-  return { machine, effects, views };
+  return { machine, effects, now };
 }
 
+// Every state there is, reached by the real transition from the start.
 const tuned: Step[] = [{ select: central }, "ready", "play", "sounding"];
-const window = defaultPlaybackTiming.reconnectWindowMs;
+const fixtures: Record<string, Step[]> = {
+  idle: [],
+  "idle, stopped": [...tuned, "stop"],
+  loading: [{ select: central }],
+  "loading, play asked": [{ select: central }, "play"],
+  ready: [{ select: central }, "ready"],
+  starting: [{ select: central }, "ready", "play"],
+  sounding: tuned,
+  waiting: [...tuned, "dry"],
+  "re-opening": [...tuned, "broken with audio"],
+  "re-open waits": [...tuned, "broken with audio", "failed"],
+  paused: [...tuned, "pause"],
+  "paused before its play": [{ select: central }, "pause"],
+  attempt: [...tuned, "broken"],
+  "attempt waits": [...tuned, "broken", "failed"],
+  resuming: [...tuned, "pause", "play"],
+  "resume waits": [...tuned, "pause", "play", "failed"],
+};
+
+// The name of a state as the table writes it.
+function label(state: PlaybackState): string {
+  switch (state.kind) {
+    case "idle":
+      return state.station === null ? "idle" : "idle, stopped";
+    case "loading":
+      return state.wantPlay ? "loading, play asked" : "loading";
+    case "ready":
+      return "ready";
+    case "playing":
+      if (state.reopen !== null) return state.reopen.waiting ? "re-open waits" : "re-opening";
+      if (state.sounding) return "sounding";
+      return state.silentSince === null ? "starting" : "waiting";
+    case "paused":
+      return state.playFollows ? "paused before its play" : "paused";
+    case "reconnecting":
+      if (state.fresh) return state.waiting ? "resume waits" : "resuming";
+      return state.waiting ? "attempt waits" : "attempt";
+  }
+}
+
+const columns: Record<string, Step | "PlayPause" | "stale fact" | "stale timer"> = {
+  select: { select: songs },
+  play: "play",
+  pause: "pause",
+  PlayPause: "PlayPause",
+  stop: "stop",
+  claimed: "claimed",
+  online: "online",
+  effectFailed: "effectFailed",
+  progress: "progress",
+  ready: "ready",
+  sounding: "sounding",
+  dry: "dry",
+  "broken, audio left": "broken with audio",
+  "broken, none left": "broken",
+  failed: "failed",
+  title: "title",
+  systemPause: "systemPause",
+  systemPlay: "systemPlay",
+  refused: "refused",
+  deadline: "deadline",
+  "stale fact": "stale fact",
+  "stale timer": "stale timer",
+};
+
+/** What the real transition makes of `column` in `state`, as the table writes it. */
+function cell(from: Machine, column: string): string {
+  const spec = columns[column];
+  if (spec === undefined) throw new Error(`no column ${column}`);
+  let input: Input;
+  if (spec === "PlayPause") {
+    // The system's toggle is Pause while its player shows playing, Play otherwise.
+    input = { type: viewOf(from.state).session === "playing" ? "pause" : "play" };
+  } else if (spec === "stale fact") {
+    input = { type: "ready", conn: from.seq + 100 };
+  } else if (spec === "stale timer") {
+    input = { type: "timer", timer: from.state.deadline?.timer ?? "load", token: from.seq + 100 };
+  } else if (spec === "deadline" && from.state.deadline === null) {
+    return "—";
+  } else if (typeof spec === "object" && "at" in spec) {
+    throw new Error("not an input");
+  } else {
+    input = inputOf(spec, from.state);
+  }
+  const step = transition(from, input, { now: 50_000, random: 0.5 });
+  if (step.machine === from && step.effects.length === 0) return "=";
+  const effects = step.effects.flatMap((e) => brief(e) ?? []);
+  const to = label(step.machine.state);
+  return effects.length === 0 ? to : `${to}: ${effects.join(", ")}`;
+}
+
+function fixture(name: string): Machine {
+  const steps = fixtures[name];
+  if (steps === undefined) throw new Error(`no state ${name}`);
+  const machine = run(steps).machine;
+  expect(label(machine.state)).toBe(name);
+  return machine;
+}
+
+// The table in docs/playback.md: one row per state, one column per input.
+function documentedTable(): { columns: string[]; rows: Map<string, string[]> } {
+  const doc = readFileSync(new URL("../../../docs/playback.md", import.meta.url), "utf8");
+  const section = doc.split("## Every state, every input")[1]?.split("\n## ")[0] ?? "";
+  const lines = section.split("\n").filter((l) => l.startsWith("|"));
+  const cells = (line: string) =>
+    line
+      .slice(1, -1)
+      .split("|")
+      .map((c) => c.trim().replace(/^`|`$/g, ""));
+  const [header, , ...body] = lines;
+  const rows = new Map<string, string[]>();
+  for (const line of body) {
+    const [state = "", ...rest] = cells(line);
+    rows.set(state, rest);
+  }
+  return { columns: cells(header ?? "").slice(1), rows };
+}
+
+describe("every state against every input", () => {
+  test("the table in docs/playback.md is what the transition does, for every pair", () => {
+    const actual = Object.keys(fixtures).map((name) => {
+      const machine = fixture(name);
+      return [name, ...Object.keys(columns).map((c) => cell(machine, c))];
+    });
+    if (process.env.KELU_PRINT_TABLE) {
+      // Prints the table as the transition has it, to write into the doc.
+      const text = actual.map((r) => `| ${r.join(" | ")} |`).join("\n");
+      writeFileSync(process.env.KELU_PRINT_TABLE, `${text}\n`);
+    }
+    const table = documentedTable();
+    expect(table.columns).toEqual(Object.keys(columns));
+    expect([...table.rows.keys()]).toEqual(Object.keys(fixtures));
+    const documented = [...table.rows.entries()].map(([name, row]) => [name, ...row]);
+    expect(documented).toEqual(actual);
+  });
+});
+
+const secondsAfter = (state: PlaybackState, now: number) =>
+  state.deadline === null ? null : (state.deadline.at - now) / 1000;
 
 describe("the playback state machine", () => {
-  test.each<[string, Step[], string, string[]]>([
-    [
-      "a selection goes silent, opens fresh and loads; play starts output once ready",
-      [{ select: central }, "progress", "ready", "play", "sounding"],
-      "ready playing / playing",
-      ["stopOutput", "open central fresh", "arm load 20000", "startOutput"],
-    ],
-    [
-      "play while loading starts output when the load is ready",
-      [{ select: central }, "play", "ready"],
-      "buffering playing / paused",
-      ["stopOutput", "open central fresh", "arm load 20000", "startOutput"],
-    ],
-    [
-      "a failing load is undone: nothing selected, element emptied",
-      [{ select: central }, "failed"],
-      "idle / none",
-      ["stopOutput", "open central fresh", "arm load 20000", "detach"],
-    ],
-    [
-      "a load that delivers nothing in time is undone the same way",
-      [{ select: central }, "load"],
-      "idle / none",
-      ["stopOutput", "open central fresh", "arm load 20000", "detach"],
-    ],
-    [
-      "play after a failed load only records the flag",
-      [{ select: central }, "failed", "play"],
-      "idle playing / none",
-      ["stopOutput", "open central fresh", "arm load 20000", "detach"],
-    ],
-    [
-      "pause closes the connection and keeps the element's source",
-      [...tuned, "pause"],
-      "ready / paused",
-      ["stopOutput", "close"],
-    ],
-    [
-      "play after a pause tunes in afresh, then sounds",
-      [...tuned, "pause", "play", "ready", "sounding"],
-      "ready playing / playing",
-      ["stopOutput", "close", "open central fresh", "arm load 20000", "startOutput"],
-    ],
-    [
-      "a broken connection with audio to spare is re-opened at once, with no gap",
-      [...tuned, { broken: 5 }, "ready"],
-      "ready playing / playing",
-      ["open central", "arm load 20000"],
-    ],
-    [
-      "a broken connection with nothing left reconnects in the open",
-      [...tuned, "broken"],
-      "buffering playing / paused",
-      ["stopOutput", "open central", "arm load 20000"],
-    ],
-    [
-      "a re-opened connection not back before the buffer runs out: silent, reconnecting",
-      [...tuned, { broken: 5 }, "dry"],
-      "buffering playing / paused",
-      ["open central", "arm load 20000", "stopOutput"],
-    ],
-    [
-      "failed attempts back off, and the next one goes out when its timer fires",
-      [...tuned, "broken", "failed", "retry", "failed", "retry"],
-      "buffering playing / paused",
-      [
-        "stopOutput",
-        "open central",
-        "arm load 20000",
-        "arm retry 250",
-        "open central",
-        "arm load 20000",
-        "arm retry 500",
-        "open central",
-        "arm load 20000",
-      ],
-    ],
-    [
-      "online wakes a reconnect that waits for its next attempt",
-      [...tuned, "broken", "failed", "online"],
-      "buffering playing / paused",
-      [
-        "stopOutput",
-        "open central",
-        "arm load 20000",
-        "arm retry 250",
-        "open central",
-        "arm load 20000",
-      ],
-    ],
-    [
-      "a reconnect that gets through plays on",
-      [...tuned, "broken", "ready", "sounding"],
-      "ready playing / playing",
-      ["stopOutput", "open central", "arm load 20000", "startOutput"],
-    ],
-    [
-      "the window ends: the station is dropped and the element emptied",
-      [...tuned, "broken", { at: 1_000 + window }, "failed"],
-      "idle / none",
-      ["stopOutput", "open central", "arm load 20000", "detach"],
-    ],
-    [
-      "re-opening while buffered audio plays has no deadline; the window starts at silence",
-      [...tuned, { broken: 30 }, "failed", { at: 1_000 + 2 * window }, "retry", "failed", "dry"],
-      "buffering playing / paused",
-      [
-        "open central",
-        "arm load 20000",
-        "arm retry 500",
-        "open central",
-        "arm load 20000",
-        "arm retry 1000",
-        "stopOutput",
-      ],
-    ],
-    [
-      "pause during a reconnect ends it: the station stays, paused",
-      [...tuned, "broken", "failed", "pause", "retry"],
-      "ready / paused",
-      ["stopOutput", "open central", "arm load 20000", "arm retry 250", "stopOutput", "close"],
-    ],
-    [
-      "stop during a reconnect ends it for good",
-      [...tuned, "broken", "failed", "stop", "retry", "online"],
-      "idle / none",
-      ["stopOutput", "open central", "arm load 20000", "arm retry 250", "detach"],
-    ],
-    [
-      "a frozen stream: output paused at once, a new connection after the stall time",
-      [...tuned, "dry", "stall"],
-      "buffering playing / paused",
-      ["stopOutput", "arm stall 12000", "close", "open central", "arm load 20000"],
-    ],
-    [
-      "a short wait for data pauses the output; audio again resumes it and it is no stall",
-      [...tuned, "dry", "ready", "sounding", "stall"],
-      "ready playing / playing",
-      ["stopOutput", "arm stall 12000", "startOutput"],
-    ],
-    [
-      "the system pausing (headphones out) is a pause; its resume tunes in afresh",
-      [...tuned, "systemPause", "systemPlay"],
-      "buffering playing / paused",
-      ["close", "open central fresh", "arm load 20000"],
-    ],
-    [
-      "a start the browser refuses leaves the station paused, connection closed",
-      [{ select: central }, "ready", "play", "refused"],
-      "ready / paused",
-      ["stopOutput", "open central fresh", "arm load 20000", "startOutput", "close"],
-    ],
-    [
-      "a loaded station that loses its connection before play waits, paused",
-      [{ select: central }, "ready", "broken"],
-      "ready / paused",
-      ["stopOutput", "open central fresh", "arm load 20000", "close"],
-    ],
-    [
-      "stop empties the element; a later selection plays again",
-      [...tuned, "stop", { select: songs }, "ready", "play"],
-      "buffering playing / paused",
-      ["detach", "stopOutput", "open songs fresh", "arm load 20000", "startOutput"],
-    ],
-  ])("%s", (_name, steps, view, effects) => {
-    const result = run(steps);
-    expect(show(result.machine.state)).toBe(view);
-    // Cases that start from a station playing show only what follows.
-    const fromTuned = tuned.every((s, i) => steps[i] === s);
-    expect(fromTuned ? result.effects.slice(run(tuned).effects.length) : result.effects).toEqual(
-      effects,
-    );
-  });
-
-  test("the newest selection wins: facts and timers of an older one change nothing", () => {
-    const first = run([{ select: central }]);
-    const firstConn = first.machine.seq;
-    const second = transition(first.machine, { type: "select", station: songs }, 0).machine;
-    for (const stale of [
-      { type: "ready", conn: firstConn },
-      { type: "failed", conn: firstConn, message: "overtaken" },
-      { type: "timer", timer: "load", token: firstConn },
-    ] as const) {
-      const step = transition(second, stale, 0);
-      expect(step.machine).toBe(second);
-      expect(step.effects).toEqual([]);
-    }
-    expect(viewOf(second.state).station).toBe(songs);
-  });
-
   test("a selection publishes nothing-selected first, then the new station loading", () => {
-    const { views } = run([...tuned, { select: songs }]);
-    expect(views.slice(-2)).toEqual(["idle / none", "loading / paused"]);
+    const from = run(tuned).machine;
+    const step = transition(from, { type: "select", station: songs }, { now: 0, random: 0 });
+    const views = step.effects.flatMap((e) =>
+      e.type === "publish" ? [`${viewOf(e.state).processing} ${viewOf(e.state).station?.url}`] : [],
+    );
+    expect(views).toEqual(["idle undefined", `loading ${songs.url}`]);
   });
 
-  test("stop twice publishes idle each time; the station stays as the last item", () => {
-    const stopped = run([...tuned, "stop", "stop"]);
-    expect(stopped.views.slice(-2)).toEqual(["idle / none", "idle / none"]);
-    expect(viewOf(stopped.machine.state).station).toBe(central);
-  });
-
-  test("a song title follows the playing audio, stays through a reconnect, and goes with the station", () => {
-    const conn = (m: Machine) => ("conn" in m.state ? m.state.conn : -1);
-    const fact = (m: Machine, input: Input, at = 0) => transition(m, input, at).machine;
-    const titled = fact(run(tuned).machine, {
-      type: "title",
-      conn: conn(run(tuned).machine),
-      title: "Artist – Song",
-    });
-    expect(viewOf(titled.state).title).toBe("Artist – Song");
-    const lost = fact(titled, { type: "broken", conn: conn(titled), ahead: 0 });
-    expect(viewOf(lost.state)).toMatchObject({ processing: "buffering", title: "Artist – Song" });
-    expect(
-      viewOf(fact(titled, { type: "title", conn: conn(titled), title: "" }).state).title,
-    ).toBeNull();
-    for (const end of [{ type: "select", station: songs }, { type: "stop" }] as const) {
-      expect(viewOf(fact(titled, end).state).title).toBeNull();
+  test("the window of attempts counts from when the sound stopped, whatever noticed it", () => {
+    // A freeze: silent at 1 s, the stall timer notices 12 s later; 60 s from 1 s is at 61 s.
+    const frozen = run([...tuned, { at: 1_000 }, "dry"]);
+    const stalled = run([{ at: 13_000 }, "deadline"], frozen.machine);
+    expect(label(stalled.machine.state)).toBe("attempt");
+    expect(stalled.machine.state).toMatchObject({ since: 1_000 });
+    // Failures back off; the last attempt still has time to load, and then it is over.
+    let m = stalled.machine;
+    let now = 13_000;
+    while (m.state.kind === "reconnecting") {
+      if (!m.state.waiting) {
+        expect(secondsAfter(m.state, now)).toBeGreaterThanOrEqual(timing.minAttemptMs / 1000);
+      }
+      const next: Step = m.state.waiting ? "deadline" : "failed";
+      now = m.state.waiting ? (m.state.deadline.at ?? now) : now + 1_000;
+      m = run([{ at: now }, next], m).machine;
     }
-    const failed = fact(lost, { type: "timer", timer: "load", token: conn(lost) }, 10 * window);
-    expect(viewOf(failed.state)).toMatchObject({ station: null, title: null });
+    expect(m.state).toMatchObject({ kind: "idle", station: null });
+    expect(now).toBeLessThanOrEqual(1_000 + window);
+    // A broken connection after the output ran dry: the silence started at the dry.
+    const broken = run([{ at: 5_000 }, "broken"], frozen.machine);
+    expect(broken.machine.state).toMatchObject({ kind: "reconnecting", since: 1_000 });
   });
 
-  test("the session says playing only while audio sounds", () => {
-    const states = run([
-      { select: central },
-      "ready",
-      "play",
-      "sounding",
-      "dry",
-      "sounding",
-      "broken",
+  test("no attempt opens with no time to load: near the end of the window it gives up", () => {
+    const lost = run([...tuned, { at: 1_000 }, "broken"]);
+    const late = run([{ at: 1_000 + window - timing.minAttemptMs + 1 }, "failed"], lost.machine);
+    // The station is kept to the end of the window, and then dropped without an attempt.
+    expect(late.machine.state).toMatchObject({ kind: "reconnecting", waiting: true });
+    expect(late.machine.state.deadline?.at).toBe(1_000 + window);
+    const over = run([{ at: 1_000 + window }, "deadline"], late.machine);
+    expect(over.machine.state).toMatchObject({ kind: "idle", station: null });
+    expect(over.effects).toEqual(["detach"]);
+    // And a retry timer is cut short so that the attempt after it has its time.
+    const nearly = run([{ at: 1_000 + window - 2_300 }, "failed"], lost.machine);
+    expect(nearly.machine.state.deadline?.at).toBe(1_000 + window - timing.minAttemptMs);
+  });
+
+  test("one back-off for a reconnect and a re-open behind the sound, spread by the random input", () => {
+    const delay = (steps: Step[], random: number) => {
+      const before = run(steps);
+      const now = 2_000;
+      const step = transition(before.machine, inputOf("failed", before.machine.state), {
+        now,
+        random,
+      });
+      return secondsAfter(step.machine.state, now);
+    };
+    const reconnect = [...tuned, "broken"] as Step[];
+    const reopen = [...tuned, "broken with audio"] as Step[];
+    expect(delay(reconnect, 0.5)).toBe(delay(reopen, 0.5));
+    expect(delay(reconnect, 0.5)).toBe(0.5);
+    expect(delay(reconnect, 0)).toBe(0.375);
+    expect(delay(reconnect, 0.999)).toBeCloseTo(0.625, 2);
+    expect([1, 2, 3, 6, 9].map((a) => backoffDelay(timing, a, 0.5))).toEqual([
+      500, 1_000, 2_000, 15_000, 15_000,
     ]);
-    expect(states.views).toEqual([
-      "idle / none",
-      "loading / paused",
-      "ready / paused",
-      "buffering playing / paused",
-      "ready playing / playing",
-      "buffering playing / paused",
-      "ready playing / playing",
-      "buffering playing / paused",
+  });
+
+  test("failed attempts back off; each new attempt has the whole load time", () => {
+    const result = run([...tuned, "broken", "failed", "deadline", "failed", "deadline"]);
+    expect(result.effects.slice(run(tuned).effects.length)).toEqual(["open", "open", "open"]);
+    expect(result.machine.state).toMatchObject({ kind: "reconnecting", attempt: 3 });
+    expect(secondsAfter(result.machine.state, result.now)).toBe(timing.loadTimeoutMs / 1000);
+  });
+
+  test("a song title follows the playing audio, stays through a reconnect, and goes with a stop", () => {
+    const titled = run([...tuned, "title"]).machine;
+    expect(viewOf(titled.state).title).toBe("Artist – Song");
+    const lost = run(["broken"], titled).machine;
+    expect(viewOf(lost.state)).toMatchObject({ processing: "buffering", title: "Artist – Song" });
+    for (const end of ["stop", { select: songs }] as Step[]) {
+      expect(viewOf(run([end], titled).machine.state).title).toBeNull();
+    }
+  });
+
+  test("what the system's player is told: playing while sounding and while silent and trying", () => {
+    const session = (name: string) => viewOf(fixture(name).state).session;
+    expect(Object.keys(fixtures).map((name) => `${name}: ${session(name)}`)).toEqual([
+      "idle: none",
+      "idle, stopped: none",
+      "loading: paused",
+      "loading, play asked: paused",
+      "ready: paused",
+      "starting: playing",
+      "sounding: playing",
+      "waiting: playing",
+      "re-opening: playing",
+      "re-open waits: playing",
+      "paused: paused",
+      "paused before its play: paused",
+      "attempt: playing",
+      "attempt waits: playing",
+      "resuming: paused",
+      "resume waits: paused",
     ]);
   });
 });

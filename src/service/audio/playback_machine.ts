@@ -5,9 +5,20 @@ import type { Station } from "../../model/station";
 
 export type TimerName = "load" | "retry" | "stall";
 
+/**
+ * The one timer a state waits on: which, its number, and when it fires
+ * (epoch ms). A state owns its deadline; leaving the state cancels it, and
+ * a timer whose number is not the current state's changes nothing.
+ */
+export interface Deadline {
+  readonly timer: TimerName;
+  readonly token: number;
+  readonly at: number;
+}
+
 export type PlaybackState =
-  /** Nothing selected, or stopped. `station` is kept after a stop, for the media item. */
-  | { readonly kind: "idle"; readonly station: Station | null; readonly playing: boolean }
+  /** Nothing selected, or stopped. `station` is kept after a stop, as the last item. */
+  | { readonly kind: "idle"; readonly station: Station | null; readonly deadline: null }
   /** A first tune: the connection is open and audio is awaited. */
   | {
       readonly kind: "loading";
@@ -15,13 +26,24 @@ export type PlaybackState =
       readonly conn: number;
       readonly phase: "loading" | "buffering";
       readonly wantPlay: boolean;
+      /** A selection's own play is still to come (the tap selects, then plays). */
+      readonly playFollows: boolean;
+      readonly deadline: Deadline;
     }
   /** Loaded and not yet played; the connection stays open for the play that follows. */
-  | { readonly kind: "ready"; readonly station: Station; readonly conn: number }
+  | {
+      readonly kind: "ready";
+      readonly station: Station;
+      readonly conn: number;
+      readonly playFollows: boolean;
+      readonly deadline: null;
+    }
   /**
    * Output on. `sounding` is false while the element waits for data. `reopen`
    * is set while a broken connection is being re-opened and buffered audio
    * still plays. `conn` is the connection opened last: the element's facts name it.
+   * The deadline: the stall timer while waiting for data, the re-open's load
+   * or retry timer while re-opening.
    */
   | {
       readonly kind: "playing";
@@ -29,9 +51,11 @@ export type PlaybackState =
       readonly conn: number;
       readonly sounding: boolean;
       readonly reopen: Reopen | null;
-      readonly token: number;
+      /** When the output ran dry, while it waits for data: the silence started then. */
+      readonly silentSince: number | null;
       /** The song title of the audio now playing, where the stream carries titles. */
       readonly title: string | null;
+      readonly deadline: Deadline | null;
     }
   /**
    * Paused: no connection, the element keeps its source so the system keeps
@@ -41,9 +65,11 @@ export type PlaybackState =
       readonly kind: "paused";
       readonly station: Station;
       readonly conn: number;
-      readonly title: string | null;
+      /** Paused before the selection's own play came: that play is not a new wish. */
+      readonly playFollows: boolean;
+      readonly deadline: null;
     }
-  /** Silent and trying to get the stream back. */
+  /** Silent and trying to get the stream back. The deadline: the attempt's load timer, or the retry. */
   | {
       readonly kind: "reconnecting";
       readonly station: Station;
@@ -51,16 +77,19 @@ export type PlaybackState =
       /** Between attempts: the last one failed, the next waits for its timer. */
       readonly waiting: boolean;
       readonly attempt: number;
-      /** When the link was lost: the window of attempts counts from here. */
+      /** When the sound stopped: the window of attempts counts from here. */
       readonly since: number;
       /** Drop what is buffered: true when resuming after a pause, whose buffer is the past. */
       readonly fresh: boolean;
-      readonly token: number;
       readonly title: string | null;
+      readonly deadline: Deadline;
     };
 
-// Re-opening while buffered audio plays has no deadline: the listener hears
-// the stream all the while. The window of attempts starts once it falls silent.
+export type StateKind = PlaybackState["kind"];
+
+// Re-opening while buffered audio plays has no deadline of its own: the
+// listener hears the stream all the while. The window of attempts starts once
+// it falls silent.
 export interface Reopen {
   readonly attempt: number;
   /** Between attempts: the last one failed, the next waits for its timer. */
@@ -80,7 +109,13 @@ export type Input =
   | { readonly type: "stop" }
   | PlayerFact
   | { readonly type: "timer"; readonly timer: TimerName; readonly token: number }
-  | { readonly type: "online" };
+  | { readonly type: "online" }
+  /** Another page of the app started a station: this one gives way. */
+  | { readonly type: "claimed" }
+  /** Carrying out an effect threw: what the state says may not be so. */
+  | { readonly type: "effectFailed" };
+
+export type InputType = Input["type"];
 
 /** What the player reports, each about the connection it was opened with. */
 export type PlayerFact =
@@ -119,16 +154,25 @@ export type Effect =
   | { readonly type: "detach" }
   | { readonly type: "startOutput" }
   | { readonly type: "stopOutput" }
-  | { readonly type: "arm"; readonly timer: TimerName; readonly ms: number; readonly token: number }
+  /** This page started a station: the other pages of the app give way. */
+  | { readonly type: "claim" }
   | { readonly type: "publish"; readonly state: PlaybackState };
 
 export interface PlaybackTiming {
-  /** How long a lost stream is tried again before the station is dropped. */
+  /** How long a lost stream is tried again, from the moment it fell silent. */
   readonly reconnectWindowMs: number;
-  /** Delays before the second, third… attempt; the last one repeats. The first is at once. */
-  readonly reconnectDelaysMs: readonly number[];
+  /**
+   * The back-off before the second, third… attempt, of a reconnect and of a
+   * re-open behind the sound alike; the last one repeats. The first attempt
+   * goes out at once. Each is spread by `jitter` either way.
+   */
+  readonly backoffMs: readonly number[];
+  /** A delay varies by this fraction either way, so that listeners of a restarted server spread out. */
+  readonly jitter: number;
   /** A connection that delivers nothing for this long has failed. */
   readonly loadTimeoutMs: number;
+  /** An attempt with less time than this to load is not made: the window is over. */
+  readonly minAttemptMs: number;
   /** Output waiting this long on an open connection counts as a lost connection. */
   readonly stallMs: number;
   /** A broken connection with less audio than this left is silence soon: reconnect in the open. */
@@ -137,14 +181,23 @@ export interface PlaybackTiming {
 
 export const defaultPlaybackTiming: PlaybackTiming = {
   reconnectWindowMs: 60_000,
-  reconnectDelaysMs: [250, 500, 1_000, 2_000, 4_000, 8_000, 15_000],
+  backoffMs: [500, 1_000, 2_000, 4_000, 8_000, 15_000],
+  jitter: 0.25,
   loadTimeoutMs: 20_000,
+  minAttemptMs: 2_000,
   stallMs: 12_000,
   minAheadSeconds: 1,
 };
 
+/** The delay before attempt `attempt` (1: the second), for a random number in [0, 1). */
+export function backoffDelay(timing: PlaybackTiming, attempt: number, random: number): number {
+  const steps = timing.backoffMs;
+  const base = steps[Math.min(Math.max(attempt - 1, 0), steps.length - 1)] ?? 0;
+  return Math.round(base * (1 + timing.jitter * (2 * random - 1)));
+}
+
 export const initialMachine: Machine = {
-  state: { kind: "idle", station: null, playing: false },
+  state: { kind: "idle", station: null, deadline: null },
   seq: 0,
 };
 
@@ -153,9 +206,13 @@ export interface PlaybackView {
   readonly station: Station | null;
   readonly processing: "idle" | "loading" | "buffering" | "ready";
   readonly playing: boolean;
-  /** What the system's media session shows: playing only while audio sounds. */
+  /**
+   * What the system's media session shows: playing while the station sounds
+   * and while it is silent and trying (the element stays unpaused then, so
+   * the system's Pause and the headset's toggle reach the page).
+   */
   readonly session: "none" | "paused" | "playing";
-  /** The song title from the stream, while the station plays, reconnects or is paused. */
+  /** The song title from the stream, while the station plays or reconnects. */
   readonly title: string | null;
 }
 
@@ -165,7 +222,7 @@ export function viewOf(state: PlaybackState): PlaybackView {
       return {
         station: state.station,
         processing: "idle",
-        playing: state.playing,
+        playing: false,
         session: "none",
         title: null,
       };
@@ -174,6 +231,7 @@ export function viewOf(state: PlaybackState): PlaybackView {
         station: state.station,
         processing: state.phase,
         playing: state.wantPlay,
+        // The element stays paused until there is audio to start on.
         session: "paused",
         title: null,
       };
@@ -191,14 +249,14 @@ export function viewOf(state: PlaybackState): PlaybackView {
         processing: "ready",
         playing: false,
         session: "paused",
-        title: state.title,
+        title: null,
       };
     case "playing":
       return {
         station: state.station,
         processing: state.sounding ? "ready" : "buffering",
         playing: true,
-        session: state.sounding ? "playing" : "paused",
+        session: "playing",
         title: state.title,
       };
     case "reconnecting":
@@ -206,7 +264,10 @@ export function viewOf(state: PlaybackState): PlaybackView {
         station: state.station,
         processing: "buffering",
         playing: true,
-        session: "paused",
+        // A resume after a pause keeps the element paused until fresh audio
+        // comes (its buffer is the past); a paused element under a declared
+        // "playing" would get no Pause from the system at all.
+        session: state.fresh ? "paused" : "playing",
         title: state.title,
       };
   }

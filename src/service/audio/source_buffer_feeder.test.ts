@@ -1,4 +1,5 @@
 import { describe, expect, test } from "vitest";
+import { nextTask } from "../../testing/next_task";
 import { SourceBufferFeeder, type SourceBufferSlice } from "./source_buffer_feeder";
 
 const bytesPerSecond = 16_000;
@@ -74,7 +75,6 @@ class FakeSourceBuffer extends EventTarget implements SourceBufferSlice {
 }
 
 // A macrotask: every promise continuation queued before it has run.
-const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe("SourceBufferFeeder", () => {
   test("three hours of a live stream keep the buffered range bounded around the playhead", async () => {

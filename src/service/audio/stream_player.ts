@@ -10,6 +10,8 @@ export interface StreamPlayer {
   readonly position: number;
   readonly bufferedPosition: number;
   readonly speed: number;
+  /** Which engine plays the current stream, for the development log; null before one is chosen. */
+  readonly engine?: string | null;
   /**
    * Opens a connection to `url`, replacing any other. `fresh` drops what is
    * buffered; otherwise the new audio follows the old without a gap.

@@ -1,12 +1,16 @@
 import { BehaviorSubject } from "rxjs";
 import { describe, expect, test } from "vitest";
 import { Station } from "../../../model/station";
+import { FakeStreamPlayer } from "../../../service/audio/fake_stream_player";
+import { KeluAudioHandler } from "../../../service/audio/kelu_audio_handler";
 import {
   initialPlaybackStatus,
   type MediaInfo,
   type PlaybackStatus,
   type SessionProcessingState,
 } from "../../../service/audio/media_types";
+import { transition } from "../../../service/audio/playback_transition";
+import { nextTask } from "../../../testing/next_task";
 import { Level, type LogRecord, setLogSink } from "../../../utils/logger";
 import { type StationAudioHandler, StationCubit } from "./station_cubit";
 import type { StationState } from "./station_state";
@@ -31,14 +35,21 @@ function fakeHandler(
   return {
     mediaInfo: new BehaviorSubject<MediaInfo | null>(null),
     playbackStatus: new BehaviorSubject(status("idle", false)),
-    bufferStation: async () => {},
-    play: async () => {},
-    pause: async () => {},
+    // Commands go to the real handler (realHandler): a fake that loads at once
+    // would hide what happens while a station loads.
+    bufferStation: () => Promise.reject(new Error("use the real handler")),
+    play: () => Promise.reject(new Error("use the real handler")),
+    pause: () => Promise.reject(new Error("use the real handler")),
     ...overrides,
   };
 }
 
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+function realHandler() {
+  const player = new FakeStreamPlayer();
+  const handler = new KeluAudioHandler({ createPlayer: () => player, transition });
+  return { handler, player };
+}
+
 const marks = (state: StationState) =>
   state.stations.map((m) => (m.isPlaying ? "P" : m.isBuffering ? "B" : "-")).join("");
 
@@ -101,7 +112,7 @@ describe("StationCubit", () => {
     const first = new StationCubit(handler);
     expect(marks(first.state)).toBe("-----");
     const second = new StationCubit(handler);
-    await flush();
+    await nextTask();
     expect(marks(first.state)).toBe("--P--");
     expect(marks(second.state)).toBe(marks(first.state));
     handler.playbackStatus.next(status("ready", false));
@@ -116,27 +127,37 @@ describe("StationCubit", () => {
     cubit.state$.subscribe((s) => seen.push(s));
     await cubit.close();
     handler.playbackStatus.next(status("ready", true));
-    await flush();
+    await nextTask();
     expect(seen).toHaveLength(1);
   });
 
-  test("play selects then plays; pause pauses whatever plays", async () => {
-    const calls: string[] = [];
-    const handler = fakeHandler({
-      bufferStation: async (s) => {
-        calls.push(`buffer ${s}`);
-      },
-      play: async () => {
-        calls.push("play");
-      },
-      pause: async () => {
-        calls.push("pause");
-      },
-    });
+  test("play selects, waits for the load, then plays; pause pauses whatever plays", async () => {
+    const { handler, player } = realHandler();
     const cubit = new StationCubit(handler);
-    await cubit.onPlayStation(Station.keluWorldwide);
+    const tapped = cubit.onPlayStation(Station.keluWorldwide);
+    await nextTask();
+    expect(player.calls.filter((c) => c === "startOutput")).toEqual([]);
+    player.report("ready");
+    await tapped;
+    await nextTask();
+    expect(player.calls.at(-1)).toBe("startOutput");
     await cubit.onPauseStation();
-    expect(calls).toEqual(["buffer Station.keluWorldwide", "play", "pause"]);
+    expect(player.calls.slice(-2)).toEqual(["stopOutput", "close"]);
+    await cubit.close();
+  });
+
+  test("a pause that comes while the tapped station loads wins over the tap's own play", async () => {
+    const { handler, player } = realHandler();
+    const cubit = new StationCubit(handler);
+    const tapped = cubit.onPlayStation(Station.keluWorldwide);
+    await nextTask();
+    // The system's Pause (a headset, a car kit) during the load.
+    await handler.pause();
+    player.report("ready");
+    await tapped;
+    await nextTask();
+    expect(player.calls.filter((c) => c === "startOutput")).toEqual([]);
+    expect(cubit.state.stations.some((m) => m.isPlaying || m.isBuffering)).toBe(false);
     await cubit.close();
   });
 

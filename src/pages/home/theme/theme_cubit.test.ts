@@ -2,11 +2,11 @@ import { describe, expect, test } from "vitest";
 import { Theme } from "../../../model/theme";
 import { PreferencesStore } from "../../../service/preferences/preferences_store";
 import { memoryStorage, throwingStorage } from "../../../service/preferences/test_storage";
+import { nextTask } from "../../../testing/next_task";
 import { ThemeCubit } from "./theme_cubit";
 import type { ThemeState } from "./theme_state";
 
 // Writes reach storage in a microtask.
-const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe("ThemeCubit", () => {
   test.each<[string, Record<string, string>, Theme]>([
@@ -33,7 +33,7 @@ describe("ThemeCubit", () => {
     const cubit = new ThemeCubit(await PreferencesStore.open(storage));
     cubit.onChangeTheme();
     expect(cubit.state.theme).toBe(next);
-    await settled();
+    await nextTask();
     expect(storage.data.get("kelu.theme_key")).toBe(written);
     await cubit.close();
   });
@@ -46,7 +46,7 @@ describe("ThemeCubit", () => {
     first.state$.subscribe((s) => seen.push(s.theme));
     first.onChangeTheme();
     first.onChangeTheme();
-    await settled();
+    await nextTask();
     expect(seen).toEqual([Theme.light, Theme.dark, Theme.light]);
     expect(storage.data.get("kelu.theme_key")).toBe("0");
     first.onChangeTheme();
@@ -58,7 +58,7 @@ describe("ThemeCubit", () => {
     const cubit = new ThemeCubit(await PreferencesStore.open(throwingStorage));
     expect(cubit.state.theme).toBe(Theme.dark);
     cubit.onChangeTheme();
-    await settled();
+    await nextTask();
     expect(cubit.state.theme).toBe(Theme.light);
     await cubit.close();
   });
