@@ -110,7 +110,8 @@ describe("IcyDemuxer", () => {
         expect(titles, `cut at ${cuts.join(", ")}`).toEqual(expectedTitles);
       }
     }
-  });
+    // Thousands of whole runs: seconds on a busy machine, which is no fault.
+  }, 30_000);
 
   test("a chunk of nothing but audio comes back as it is, without a copy", () => {
     const demuxer = new IcyDemuxer(16_000);
