@@ -118,6 +118,57 @@ test("taps on the painted screen before the app has started are answered once it
   await expect(row(page, 0).getByText("Now playing")).toHaveCount(0);
 });
 
+test("a link tapped before the app has started opens its page at the tap, and the taps around it are answered once the app runs", async ({
+  page,
+  context,
+}) => {
+  await context.route(/^https:\/\/www\.example\.com\//, (route) =>
+    route.fulfill({ contentType: "text/html", body: "<title>page</title>" }),
+  );
+  // Every window the page asks for, counted as it asks.
+  await page.addInitScript(() => {
+    const open = window.open.bind(window);
+    const opened: string[] = [];
+    Object.assign(window, { __opened: opened });
+    window.open = (...args) => {
+      opened.push(String(args[0]));
+      return open(...args);
+    };
+  });
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let asked = false;
+  await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+    asked = true;
+    await held;
+    await route.continue();
+  });
+  await page.goto("/home", { waitUntil: "domcontentloaded" });
+  await expect.poll(() => asked).toBe(true);
+  const nightMode = page.getByRole("button", { name: "Night mode" });
+  await nightMode.click();
+  const popup = page.waitForEvent("popup");
+  await page.getByRole("button", { name: "About" }).click();
+  const opened = await popup;
+  await opened.waitForLoadState();
+  expect(opened.url()).toBe(
+    "https://www.example.com/index.php?route=information/information&information_id=10",
+  );
+  expect(await opened.evaluate(() => window.opener)).toBeNull();
+  expect(await opened.evaluate(() => document.referrer)).toBe("");
+  await page.getByRole("button", { name: "Play KELU Central" }).click();
+  release();
+  await expect(row(page, 0).getByText("Now playing")).toBeVisible();
+  await expect(page.locator("html")).toHaveClass("theme-light");
+  await expect(nightMode).toHaveAttribute("aria-pressed", "false");
+  // Opened at the tap, and not again by the app.
+  expect(await page.evaluate(() => (window as unknown as { __opened: string[] }).__opened)).toEqual(
+    [opened.url()],
+  );
+});
+
 test("a screen of twice the density loads the 2x files", async ({ browser, baseURL }) => {
   const context = await browser.newContext({ baseURL, deviceScaleFactor: 2 });
   try {

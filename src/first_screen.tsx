@@ -2,6 +2,7 @@ import { renderToString } from "preact-render-to-string";
 import { initDependencyInjection } from "./di/injection";
 import { KeluApp } from "./main";
 import type { Theme } from "./model/theme";
+import { links } from "./pages/home/home_page";
 import { FakeStreamPlayer } from "./service/audio/fake_stream_player";
 import { NoMediaSessionHost } from "./service/audio/media_session_host";
 import { PreferencesStore, type StorageSlice } from "./service/preferences/preferences_store";
@@ -31,4 +32,12 @@ export async function renderFirstScreen(theme: Theme, path: string): Promise<str
     playbackChannel: () => null,
   });
   return renderToString(<KeluApp registry={registry} path={path} />);
+}
+
+/**
+ * Each link button's address by the button's label: the first screen opens a
+ * tapped link itself, while the tap still counts as the user's gesture.
+ */
+export function firstScreenLinks(): Record<string, string> {
+  return Object.fromEntries(links.map((link) => [link.label, link.url.href]));
 }

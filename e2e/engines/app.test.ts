@@ -238,18 +238,11 @@ test("the system's media player (MPRIS) from the first tap: the station, and Pau
   }
 });
 
-test("a link tapped before the app has started opens its window once the app runs", async ({
+test("a link tapped before the app has started opens its window at the tap, and only then", async ({
   app,
   appHost,
   engineBrowser,
-  engine,
 }) => {
-  test.fail(
-    engine === "webkit",
-    "WebKitGTK drops it: the first screen keeps the tap and the app answers it later with " +
-      "button.click(), which WebKit no longer counts as the listener's gesture, so its popup " +
-      "blocker refuses the window.open (made, with the right address: the probe records it)",
-  );
   // A page of the origin that is not the app: no service worker yet to serve its scripts.
   await app.goto(new URL("/robots.txt", appHost.origin).href);
   const windows = await engineBrowser.windows();
@@ -265,6 +258,13 @@ test("a link tapped before the app has started opens its window once the app run
       })
       .toBe(true);
     await app.click(`button[aria-label="${links[0][0]}"]`);
+    // The app's script is still held back: the window comes from the tap itself.
+    expect(await app.evaluate(() => window.__keluTest.opened.slice())).toEqual([
+      [links[0][1], "_blank", "noopener,noreferrer"],
+    ]);
+    await expect
+      .poll(() => engineBrowser.windows(), { message: "the link's window" })
+      .toBe(windows + 1);
   } finally {
     release();
   }
@@ -273,10 +273,7 @@ test("a link tapped before the app has started opens its window once the app run
       message: "the app has started",
     })
     .toBe(true);
-  expect(await app.evaluate(() => window.__keluTest.opened.slice())).toEqual([
-    [links[0][1], "_blank", "noopener,noreferrer"],
-  ]);
-  await expect
-    .poll(() => engineBrowser.windows(), { message: "the link's window" })
-    .toBe(windows + 1);
+  // The app does not answer the tap a second time.
+  expect(await app.evaluate(() => window.__keluTest.opened.slice())).toHaveLength(1);
+  expect(await engineBrowser.windows()).toBe(windows + 1);
 });

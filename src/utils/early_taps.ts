@@ -1,6 +1,9 @@
 declare global {
   interface Window {
-    /** Set by the page's first-screen script: the buttons tapped before the app started. */
+    /**
+     * Set by the page's first-screen script: the buttons tapped before the app
+     * started. A link is not among them: that script opened it at the tap.
+     */
     __keluEarlyTaps?: () => HTMLButtonElement[];
   }
 }

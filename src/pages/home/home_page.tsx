@@ -87,7 +87,8 @@ function _stationList() {
   );
 }
 
-const links = [
+/** The link buttons, in screen order; the first screen opens these too (first_screen.tsx). */
+export const links = [
   { image: "btnAbout", label: "About", url: Url.about },
   { image: "btnTerms", label: "Terms and conditions", url: Url.termsAndConditions },
   { image: "btnPrivacy", label: "Privacy policy", url: Url.privacyPolicy },
