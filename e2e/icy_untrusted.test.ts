@@ -1,7 +1,7 @@
 import type { Page } from "@playwright/test";
 import { openApp, row, stationNames } from "./app_fixtures/app";
 import { test as faultTest } from "./fault_fixtures/fault_test";
-import { honesty, settledOn, silence } from "./fault_fixtures/probes";
+import { honesty, played, settledOn, silence } from "./fault_fixtures/probes";
 import { type MetaintProxy, startMetaintProxy } from "./fixtures/metaint_proxy";
 
 // KELU Central through a server that announces the interval most servers use, and then
@@ -60,24 +60,6 @@ function recordAppends(): void {
 
 async function tune(page: Page): Promise<void> {
   await page.getByRole("button", { name: `Play ${stationNames[0]}` }).click();
-}
-
-/** Resolves once `seconds` of the current tune have played. */
-async function played(page: Page, seconds: number): Promise<void> {
-  await page.waitForFunction(
-    (s) =>
-      window.__probe.elements.some((ref) => {
-        const e = ref.deref();
-        return (
-          e !== undefined &&
-          !e.paused &&
-          e.buffered.length > 0 &&
-          e.currentTime - e.buffered.start(0) >= s
-        );
-      }),
-    seconds,
-    { timeout: 20_000, polling: 100 },
-  );
 }
 
 /** Each element's source scheme ("blob" for the fast engine) and its error code, if any. */

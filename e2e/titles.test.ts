@@ -4,7 +4,7 @@ import { demoTitlePattern } from "../tools/icy_titles";
 import type { Fault, HostileKind, StreamServer } from "../tools/stream_server";
 import { openApp, row, stationNames } from "./app_fixtures/app";
 import { test as faultTest } from "./fault_fixtures/fault_test";
-import { honesty, settledOn } from "./fault_fixtures/probes";
+import { honesty, played, settledOn } from "./fault_fixtures/probes";
 import { setIcecastTitle } from "./fixtures/icecast_titles";
 import { test as nginxTest } from "./fixtures/nginx";
 
@@ -120,27 +120,6 @@ async function expectPlaying(page: Page, streams: StreamServer, station: number)
   await expect.poll(() => honesty(page, streams), { timeout: 20_000 }).toEqual(settledOn(station));
 }
 
-/**
- * Resolves once `seconds` of the current tune have played. The demo stream server puts a
- * metadata block after every second of audio, so by then several have reached the playhead.
- */
-async function played(page: Page, seconds: number): Promise<void> {
-  await page.waitForFunction(
-    (s) =>
-      window.__probe.elements.some((ref) => {
-        const e = ref.deref();
-        return (
-          e !== undefined &&
-          !e.paused &&
-          e.buffered.length > 0 &&
-          e.currentTime - e.buffered.start(0) >= s
-        );
-      }),
-    seconds,
-    { timeout: 20_000, polling: 100 },
-  );
-}
-
 // The page is set up after the servers behind it and closed before them: it never meets a
 // stream that goes away, whatever the test does.
 const proxiedTest = test.extend({
@@ -225,6 +204,8 @@ test.describe("titles from the project's stream server", () => {
     await openApp(page);
     await tune(page, 0);
     await expectPlaying(page, streams, 0);
+    // The demo stream server puts a metadata block after every second of audio: here and
+    // below, once a few seconds have played, several have reached the playhead.
     await played(page, 3);
     await expect(nowLine(page, 0)).toHaveText("Now playing");
     expect(streams.titleRequests(0)).toBe(0);

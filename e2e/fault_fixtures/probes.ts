@@ -120,6 +120,24 @@ export function allListeners(streams: StreamServer): number[] {
   return streams.urls.map((_url, i) => streams.listeners(i));
 }
 
+/** Resolves once `seconds` of the current tune have played. */
+export async function played(page: Page, seconds: number): Promise<void> {
+  await page.waitForFunction(
+    (s) =>
+      window.__probe.elements.some((ref) => {
+        const e = ref.deref();
+        return (
+          e !== undefined &&
+          !e.paused &&
+          e.buffered.length > 0 &&
+          e.currentTime - e.buffered.start(0) >= s
+        );
+      }),
+    seconds,
+    { timeout: 20_000, polling: 100 },
+  );
+}
+
 export interface Honesty extends MediaPicture {
   readonly rows: string;
   /** Open stream responses of each station's server. */
