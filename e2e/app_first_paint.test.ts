@@ -1,3 +1,4 @@
+import type { Page } from "@playwright/test";
 import { expect, openApp, row, test } from "./app_fixtures/app";
 
 declare global {
@@ -86,9 +87,11 @@ test("the app's script is asked for only once the first screen is on the screen"
   for (const start of times.scripts) expect(start).toBeGreaterThanOrEqual(times.paint ?? Infinity);
 });
 
-test("taps on the painted screen before the app has started are answered once it has, each once", async ({
-  page,
-}) => {
+/**
+ * Opens the first screen with the app's script asked for but held back; the app starts once
+ * the returned function is called.
+ */
+async function openWithAppHeld(page: Page): Promise<() => void> {
   let release = () => {};
   const held = new Promise<void>((resolve) => {
     release = resolve;
@@ -102,6 +105,13 @@ test("taps on the painted screen before the app has started are answered once it
   // Not until "load": a script the page has asked for holds that back.
   await page.goto("/home", { waitUntil: "domcontentloaded" });
   await expect.poll(() => asked).toBe(true);
+  return release;
+}
+
+test("taps on the painted screen before the app has started are answered once it has, each once", async ({
+  page,
+}) => {
+  const release = await openWithAppHeld(page);
   await page.getByRole("button", { name: "Night mode" }).click();
   await page.getByRole("button", { name: "Play KELU Central" }).click();
   await expect(page.locator("html")).toHaveClass("theme-dark");
@@ -135,18 +145,7 @@ test("a link tapped before the app has started opens its page at the tap, and th
       return open(...args);
     };
   });
-  let release = () => {};
-  const held = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  let asked = false;
-  await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
-    asked = true;
-    await held;
-    await route.continue();
-  });
-  await page.goto("/home", { waitUntil: "domcontentloaded" });
-  await expect.poll(() => asked).toBe(true);
+  const release = await openWithAppHeld(page);
   const nightMode = page.getByRole("button", { name: "Night mode" });
   await nightMode.click();
   const popup = page.waitForEvent("popup");
