@@ -1,11 +1,5 @@
 import { expect, openApp, test } from "./app_fixtures/app";
-
-const links = [
-  ["About", "https://www.example.com/index.php?route=information/information&information_id=10"],
-  ["Terms and conditions", "https://www.example.com/termeni-si-conditii"],
-  ["Privacy policy", "https://www.example.com/politica-de-confidentialitate-gdpr"],
-  ["Donations", "https://donate.example.com/"],
-] as const;
+import { links } from "./fixtures/links";
 
 test("each link button opens its own address in a new window with no opener and no referrer", async ({
   page,

@@ -1,5 +1,6 @@
 import { sleep } from "../fixtures/child_processes";
 import type { EngineName } from "../fixtures/engine_page";
+import { links } from "../fixtures/links";
 import { busMpris, firefoxPlayerPrefix } from "../fixtures/mpris";
 import { expect, test } from "./engine_test";
 import type { PlayedBy } from "./listen";
@@ -139,13 +140,6 @@ test("the service worker controls the page, and the app opens with the network c
     appHost.setOffline(false);
   }
 });
-
-const links = [
-  ["About", "https://www.example.com/index.php?route=information/information&information_id=10"],
-  ["Terms and conditions", "https://www.example.com/termeni-si-conditii"],
-  ["Privacy policy", "https://www.example.com/politica-de-confidentialitate-gdpr"],
-  ["Donations", "https://donate.example.com/"],
-] as const;
 
 test("each link opens its own address in a new window, with no opener and no referrer; the app stays", async ({
   app,
