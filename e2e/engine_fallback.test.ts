@@ -1,101 +1,98 @@
-import { startSwitchingRelay } from "./fault_fixtures/switching_relay";
-import { expect, test } from "./harness/fixture";
+import { type SwitchingRelay, startSwitchingRelay } from "./fault_fixtures/switching_relay";
+import { expect, test as harnessTest } from "./harness/fixture";
 import { audible, press, status, watchErrors } from "./harness/helpers";
 
 // Which engine plays a station is a fact about its server's last answer, not about the
 // session: a server reconfigured without CORS headers in the middle of a session.
 
+// The Icecast seen through a relay that each test reconfigures as it goes.
+const test = harnessTest.extend<{ relay: SwitchingRelay }>({
+  relay: async ({ icecast }, use) => {
+    const relay = await startSwitchingRelay(icecast.origin);
+    try {
+      await use(relay);
+    } finally {
+      await relay.close();
+    }
+  },
+});
+
 test("a server that stops sending CORS headers mid-session plays on through the element's own loader, and so do later taps", async ({
   page,
   harness,
-  icecast,
+  relay,
 }) => {
   test.setTimeout(90_000);
-  const relay = await startSwitchingRelay(icecast.origin);
-  try {
-    const errors = watchErrors(page);
-    await harness.open(page, { keluCentral: relay.origin });
-    await page.evaluate(() => window.kelu.select(0));
-    await audible(page);
-    expect(await page.evaluate(() => window.kelu.engine(0))).toBe("feed");
+  const errors = watchErrors(page);
+  await harness.open(page, { keluCentral: relay.origin });
+  await page.evaluate(() => window.kelu.select(0));
+  await audible(page);
+  expect(await page.evaluate(() => window.kelu.engine(0))).toBe("feed");
 
-    relay.setCors(false);
-    relay.cut();
-    const cutAt = relay.responses.length;
-    await expect
-      .poll(() => page.evaluate(() => window.kelu.engine(0)), { timeout: 20_000 })
-      .toBe("src");
-    await audible(page, 1, 20_000);
-    expect(await status(page)).toBe("ready playing");
-    // One try of the fast engine (and the opaque request that shows the server is there)
-    // before the element's loader takes over: no string of failed retries.
-    expect(relay.responses.length - cutAt).toBeLessThanOrEqual(3);
+  relay.setCors(false);
+  relay.cut();
+  const cutAt = relay.responses.length;
+  await expect
+    .poll(() => page.evaluate(() => window.kelu.engine(0)), { timeout: 20_000 })
+    .toBe("src");
+  await audible(page, 1, 20_000);
+  expect(await status(page)).toBe("ready playing");
+  // One try of the fast engine (and the opaque request that shows the server is there)
+  // before the element's loader takes over: no string of failed retries.
+  expect(relay.responses.length - cutAt).toBeLessThanOrEqual(3);
 
-    // A later tap goes to the element's loader at once.
-    await press(page, "stop");
-    await expect.poll(() => relay.open()).toBe(0);
-    const tappedAt = relay.responses.length;
-    await page.evaluate(() => window.kelu.select(0));
-    await audible(page, 0.5, 20_000);
-    expect(relay.responses.slice(tappedAt).map((r) => r.method)).toEqual(["GET"]);
-    expect(await page.evaluate(() => window.kelu.engine(0))).toBe("src");
-    expect(errors).toEqual([]);
-  } finally {
-    await relay.close();
-  }
+  // A later tap goes to the element's loader at once.
+  await press(page, "stop");
+  await expect.poll(() => relay.open()).toBe(0);
+  const tappedAt = relay.responses.length;
+  await page.evaluate(() => window.kelu.select(0));
+  await audible(page, 0.5, 20_000);
+  expect(relay.responses.slice(tappedAt).map((r) => r.method)).toEqual(["GET"]);
+  expect(await page.evaluate(() => window.kelu.engine(0))).toBe("src");
+  expect(errors).toEqual([]);
 });
 
 test("a lost network is retried on the fast engine, not handed to the element's loader", async ({
   page,
   harness,
-  icecast,
+  relay,
 }) => {
-  const relay = await startSwitchingRelay(icecast.origin);
-  try {
-    await harness.open(page, { keluCentral: relay.origin });
-    await page.evaluate(() => window.kelu.select(0));
-    await audible(page);
-    relay.setDown(true);
-    await expect.poll(() => status(page), { timeout: 20_000 }).toBe("buffering playing");
-    relay.setDown(false);
-    await audible(page, 1, 30_000);
-    expect(await page.evaluate(() => window.kelu.engine(0))).toBe("feed");
-    expect(
-      await page.evaluate(() => window.kelu.elements.every((e) => !e.src.startsWith("http"))),
-    ).toBe(true);
-  } finally {
-    await relay.close();
-  }
+  await harness.open(page, { keluCentral: relay.origin });
+  await page.evaluate(() => window.kelu.select(0));
+  await audible(page);
+  relay.setDown(true);
+  await expect.poll(() => status(page), { timeout: 20_000 }).toBe("buffering playing");
+  relay.setDown(false);
+  await audible(page, 1, 30_000);
+  expect(await page.evaluate(() => window.kelu.engine(0))).toBe("feed");
+  expect(
+    await page.evaluate(() => window.kelu.elements.every((e) => !e.src.startsWith("http"))),
+  ).toBe(true);
 });
 
 test("a station on the element's loader whose server comes back with CORS headers returns to the fast engine", async ({
   page,
   harness,
-  icecast,
+  relay,
 }) => {
   test.setTimeout(90_000);
-  const relay = await startSwitchingRelay(icecast.origin);
   relay.setCors(false);
-  try {
-    await harness.open(page, { keluCentral: relay.origin });
-    await page.evaluate(() => window.kelu.select(0));
-    await audible(page, 0.5, 20_000);
-    expect(await page.evaluate(() => window.kelu.engine(0))).toBe("src");
+  await harness.open(page, { keluCentral: relay.origin });
+  await page.evaluate(() => window.kelu.select(0));
+  await audible(page, 0.5, 20_000);
+  expect(await page.evaluate(() => window.kelu.engine(0))).toBe("src");
 
-    // The element's loader stops working (the server goes away); when the server is back,
-    // now with CORS headers, the next attempt is the fast engine's.
-    relay.setDown(true);
-    await expect.poll(() => status(page), { timeout: 30_000 }).toBe("buffering playing");
-    await expect
-      .poll(() => page.evaluate(() => window.kelu.engine(0)), { timeout: 20_000 })
-      .toBeNull();
-    relay.setCors(true);
-    relay.setDown(false);
-    await expect
-      .poll(() => page.evaluate(() => window.kelu.engine(0)), { timeout: 30_000 })
-      .toBe("feed");
-    await audible(page, 1, 20_000);
-  } finally {
-    await relay.close();
-  }
+  // The element's loader stops working (the server goes away); when the server is back,
+  // now with CORS headers, the next attempt is the fast engine's.
+  relay.setDown(true);
+  await expect.poll(() => status(page), { timeout: 30_000 }).toBe("buffering playing");
+  await expect
+    .poll(() => page.evaluate(() => window.kelu.engine(0)), { timeout: 20_000 })
+    .toBeNull();
+  relay.setCors(true);
+  relay.setDown(false);
+  await expect
+    .poll(() => page.evaluate(() => window.kelu.engine(0)), { timeout: 30_000 })
+    .toBe("feed");
+  await audible(page, 1, 20_000);
 });
