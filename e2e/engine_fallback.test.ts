@@ -1,6 +1,6 @@
 import { type SwitchingRelay, startSwitchingRelay } from "./fault_fixtures/switching_relay";
 import { expect, test as harnessTest } from "./harness/fixture";
-import { audible, press, status, watchErrors } from "./harness/helpers";
+import { audible, engine, press, status, watchErrors } from "./harness/helpers";
 
 // Which engine plays a station is a fact about its server's last answer, not about the
 // session: a server reconfigured without CORS headers in the middle of a session.
@@ -27,14 +27,12 @@ test("a server that stops sending CORS headers mid-session plays on through the 
   await harness.open(page, { keluCentral: relay.origin });
   await page.evaluate(() => window.kelu.select(0));
   await audible(page);
-  expect(await page.evaluate(() => window.kelu.engine(0))).toBe("feed");
+  expect(await engine(page, 0)).toBe("feed");
 
   relay.setCors(false);
   relay.cut();
   const cutAt = relay.responses.length;
-  await expect
-    .poll(() => page.evaluate(() => window.kelu.engine(0)), { timeout: 20_000 })
-    .toBe("src");
+  await expect.poll(() => engine(page, 0), { timeout: 20_000 }).toBe("src");
   await audible(page, 1, 20_000);
   expect(await status(page)).toBe("ready playing");
   // One try of the fast engine (and the opaque request that shows the server is there)
@@ -48,7 +46,7 @@ test("a server that stops sending CORS headers mid-session plays on through the 
   await page.evaluate(() => window.kelu.select(0));
   await audible(page, 0.5, 20_000);
   expect(relay.responses.slice(tappedAt).map((r) => r.method)).toEqual(["GET"]);
-  expect(await page.evaluate(() => window.kelu.engine(0))).toBe("src");
+  expect(await engine(page, 0)).toBe("src");
   expect(errors).toEqual([]);
 });
 
@@ -64,7 +62,7 @@ test("a lost network is retried on the fast engine, not handed to the element's 
   await expect.poll(() => status(page), { timeout: 20_000 }).toBe("buffering playing");
   relay.setDown(false);
   await audible(page, 1, 30_000);
-  expect(await page.evaluate(() => window.kelu.engine(0))).toBe("feed");
+  expect(await engine(page, 0)).toBe("feed");
   expect(
     await page.evaluate(() => window.kelu.elements.every((e) => !e.src.startsWith("http"))),
   ).toBe(true);
@@ -80,19 +78,15 @@ test("a station on the element's loader whose server comes back with CORS header
   await harness.open(page, { keluCentral: relay.origin });
   await page.evaluate(() => window.kelu.select(0));
   await audible(page, 0.5, 20_000);
-  expect(await page.evaluate(() => window.kelu.engine(0))).toBe("src");
+  expect(await engine(page, 0)).toBe("src");
 
   // The element's loader stops working (the server goes away); when the server is back,
   // now with CORS headers, the next attempt is the fast engine's.
   relay.setDown(true);
   await expect.poll(() => status(page), { timeout: 30_000 }).toBe("buffering playing");
-  await expect
-    .poll(() => page.evaluate(() => window.kelu.engine(0)), { timeout: 20_000 })
-    .toBeNull();
+  await expect.poll(() => engine(page, 0), { timeout: 20_000 }).toBeNull();
   relay.setCors(true);
   relay.setDown(false);
-  await expect
-    .poll(() => page.evaluate(() => window.kelu.engine(0)), { timeout: 30_000 })
-    .toBe("feed");
+  await expect.poll(() => engine(page, 0), { timeout: 30_000 }).toBe("feed");
   await audible(page, 1, 20_000);
 });

@@ -2,7 +2,16 @@ import { createReadStream } from "node:fs";
 import { toneFile } from "./fixtures/icecast";
 import { streamOrigins } from "./fixtures/pages";
 import { expect, test } from "./harness/fixture";
-import { audible, listen, marks, press, session, status, watchErrors } from "./harness/helpers";
+import {
+  audible,
+  engine,
+  listen,
+  marks,
+  press,
+  session,
+  status,
+  watchErrors,
+} from "./harness/helpers";
 
 test("the fast engine tunes, pauses, switches and stops; the server sees each listener leave within a second", async ({
   page,
@@ -13,7 +22,7 @@ test("the fast engine tunes, pauses, switches and stops; the server sees each li
   await harness.open(page, streamOrigins(streams.origins));
   await page.evaluate(() => window.kelu.select(0));
   await audible(page);
-  expect(await page.evaluate(() => window.kelu.engine(0))).toBe("feed");
+  expect(await engine(page, 0)).toBe("feed");
   expect(
     await page.evaluate(() => window.kelu.elements.some((e) => e.src.startsWith("blob:"))),
   ).toBe(true);
@@ -55,7 +64,7 @@ test("a stream server without CORS headers is played by the element's own loader
     await harness.open(page, { keluSpoken: plain.origin });
     await page.evaluate(() => window.kelu.select(2));
     await audible(page);
-    expect(await page.evaluate(() => window.kelu.engine(2))).toBe("src");
+    expect(await engine(page, 2)).toBe("src");
     expect(await marks(page)).toBe("--P--");
     expect(
       await page.evaluate(() => window.kelu.elements.some((e) => e.src.startsWith("http:"))),

@@ -8,7 +8,7 @@ import {
 import { oggVorbisTone, startPacedFileServer } from "./fault_fixtures/paced_file_server";
 import { startSwitchingRelay } from "./fault_fixtures/switching_relay";
 import { expect, test } from "./harness/fixture";
-import { audible, status, watchErrors } from "./harness/helpers";
+import { audible, engine, status, watchErrors } from "./harness/helpers";
 
 // A station's encoder comes back with another codec between two connections (a backup
 // encoder, a restart with new settings): the same URL now serves AAC where it served MP3.
@@ -66,7 +66,7 @@ for (const c of cases) {
       await harness.open(page, { keluCentral: relay.origin });
       await page.evaluate(() => window.kelu.select(0));
       await audible(page);
-      expect(await page.evaluate(() => window.kelu.engine(0))).toBe("feed");
+      expect(await engine(page, 0)).toBe("feed");
 
       relay.setUpstream(backup.origin);
       relay.cut();
@@ -80,7 +80,7 @@ for (const c of cases) {
       await audible(page, 1, 20_000);
       expect(await status(page)).toBe("ready playing");
       expect(await element(page)).toMatchObject({ paused: false, scheme: c.scheme });
-      expect(await page.evaluate(() => window.kelu.engine(0))).toBe(c.engine);
+      expect(await engine(page, 0)).toBe(c.engine);
       const last = relay.responses.filter((r) => r.method === "GET").at(-1);
       expect(last?.contentType).toBe(c.contentType);
       expect(relay.open()).toBe(1);

@@ -46,6 +46,9 @@ export const sounding = (page: Page) =>
   page.evaluate(() => window.kelu.elements.filter((e) => !e.paused && e.src !== "").length);
 export const marks = (page: Page) => page.evaluate(() => window.kelu.marks());
 export const status = (page: Page) => page.evaluate(() => window.kelu.status());
+/** The engine that plays `station`: "feed" the fast one, "src" the element's own loader. */
+export const engine = (page: Page, station: number) =>
+  page.evaluate((s) => window.kelu.engine(s), station);
 export const session = (page: Page) =>
   page.evaluate(() => ({
     title: navigator.mediaSession.metadata?.title ?? null,
