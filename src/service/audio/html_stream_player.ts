@@ -153,6 +153,10 @@ export class HtmlStreamPlayer implements StreamPlayer {
   private _title: string | undefined;
   // Ran dry: the next audio enough to play on is reported as ready again.
   private _refill = false;
+  // A switch left the element playing through a fresh open: it may go on
+  // from the old audio to the new without a "playing" event, so the first
+  // timeupdate over new audio says it sounds.
+  private _awaitSound = false;
   private readonly _onMediaEvent = (event: Event) => this._handle(event.type as MediaEventType);
   // A playhead that stops with the output on is silence, whatever the element says.
   private readonly _watchdog: StallWatchdog;
@@ -204,6 +208,7 @@ export class HtmlStreamPlayer implements StreamPlayer {
     this._retyped = false;
     this._ready = false;
     this._refill = false;
+    this._awaitSound = false;
     const engine = this._platform === null ? "src" : (this._engines.get(url) ?? "feed");
     if (engine === "src") {
       this._attachSrc(url);
@@ -214,10 +219,7 @@ export class HtmlStreamPlayer implements StreamPlayer {
 
   private _openFeed(url: string, fresh: boolean): void {
     let attachment = this._attachment;
-    if (
-      attachment !== null &&
-      (attachment.url !== url || attachment.closed || attachment.unsupported)
-    ) {
+    if (attachment !== null && (attachment.closed || attachment.unsupported)) {
       attachment.close();
       attachment = null;
     }
@@ -225,9 +227,13 @@ export class HtmlStreamPlayer implements StreamPlayer {
     if (attachment === null) {
       attachment = this._attach(url);
       this._readyAt = startSeconds;
-    } else if (fresh) {
-      attachment.restart();
+    } else if (fresh || attachment.url !== url) {
+      // Another station follows in the same MediaSource, at the playhead: its
+      // old audio ahead is dropped at once, and an element left playing stays
+      // so (a new source would stop the system's player until the first audio).
+      attachment.restart(url);
       this._readyAt = startSeconds;
+      this._awaitSound = this._outputWanted;
     } else {
       join = "continue";
       this._readyAt = 0;
@@ -245,7 +251,8 @@ export class HtmlStreamPlayer implements StreamPlayer {
           if (this._connection === connection && this._readyAt === 0) this._becomeReady();
         },
         onTitle: (title, mediaTime) => {
-          if (this._attachment !== fed) return;
+          // A title of a station the buffer has since been switched from is not this one's.
+          if (this._attachment !== fed || fed.url !== url) return;
           this._titles.record(mediaTime, title);
           this._checkTitle();
         },
@@ -462,6 +469,12 @@ export class HtmlStreamPlayer implements StreamPlayer {
         break;
       case "timeupdate":
         this._checkTitle();
+        if (this._awaitSound && this._engine === "feed" && !element.paused) {
+          if ((this._attachment?.freshAhead ?? 0) > 0) {
+            this._awaitSound = false;
+            this._report({ type: "sounding", conn });
+          }
+        }
         break;
       case "canplay":
         // A fed stream decides itself when enough audio is there.
@@ -487,6 +500,7 @@ export class HtmlStreamPlayer implements StreamPlayer {
         this._report({ type: "dry", conn });
         break;
       case "playing":
+        this._awaitSound = false;
         this._report({ type: "sounding", conn });
         break;
       case "play":
