@@ -3,7 +3,7 @@
 // out the effects. Every state answers every input in a switch of its own with
 // no default branch, so the compiler proves that no pair is left undecided;
 // docs/playback.md has the same decisions as one table.
-import type { Station } from "../../model/station";
+import type { Station } from "../../../model/station";
 import {
   backoffDelay,
   type Deadline,

@@ -1,8 +1,8 @@
+import { Fmp4Packager, packagedTypes } from "../stream/fmp4_packager";
+import { packagedCodec } from "../stream/stream_format";
+import { StreamTail } from "../stream/stream_splice";
 import type { FeedPlatform, ManagedSource } from "./feed_platform";
-import { Fmp4Packager, packagedTypes } from "./fmp4_packager";
 import { SourceBufferFeeder } from "./source_buffer_feeder";
-import { packagedCodec } from "./stream_format";
-import { StreamTail } from "./stream_splice";
 
 export type AttachmentElement = Pick<
   HTMLMediaElement,

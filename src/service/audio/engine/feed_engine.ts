@@ -1,6 +1,6 @@
+import { TitleTimeline } from "../stream/icy_metadata";
 import { FeedConnection, type FeedEnd } from "./feed_connection";
 import type { FeedPlatform } from "./feed_platform";
-import { TitleTimeline } from "./icy_metadata";
 import { MseAttachment } from "./mse_attachment";
 import {
   type EngineHost,

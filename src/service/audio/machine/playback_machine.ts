@@ -1,7 +1,7 @@
 // What plays and what is being done about it, as one value, and what the
 // screen and the system see of it. The one function that moves it on is in
 // playback_transition.ts. Everything here is pure.
-import type { Station } from "../../model/station";
+import type { Station } from "../../../model/station";
 
 export type TimerName = "load" | "retry" | "stall";
 

@@ -1,8 +1,9 @@
 import { type Observable, Subject } from "rxjs";
+import type { PlayerFact } from "../machine/playback_machine";
+import type { StreamPlayer } from "../stream_player";
 import { ElementEngine } from "./element_engine";
 import { FeedEngine } from "./feed_engine";
 import { browserFeedPlatform, type FeedPlatform } from "./feed_platform";
-import type { PlayerFact } from "./playback_machine";
 import {
   type AudioElement,
   type Engine,
@@ -13,7 +14,6 @@ import {
   type PlayerEngine,
 } from "./player_engine";
 import { StallWatchdog } from "./stall_watchdog";
-import type { StreamPlayer } from "./stream_player";
 
 export { type AudioElement, type Engine, EngineMemory } from "./player_engine";
 

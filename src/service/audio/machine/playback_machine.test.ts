@@ -1,6 +1,6 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { describe, expect, test } from "vitest";
-import { Station } from "../../model/station";
+import { Station } from "../../../model/station";
 import {
   backoffDelay,
   defaultPlaybackTiming,
@@ -211,7 +211,7 @@ function fixture(name: string): Machine {
 
 // The table in docs/playback.md: one row per state, one column per input.
 function documentedTable(): { columns: string[]; rows: Map<string, string[]> } {
-  const doc = readFileSync(new URL("../../../docs/playback.md", import.meta.url), "utf8");
+  const doc = readFileSync(new URL("../../../../docs/playback.md", import.meta.url), "utf8");
   const section = doc.split("## Every state, every input")[1]?.split("\n## ")[0] ?? "";
   const lines = section.split("\n").filter((l) => l.startsWith("|"));
   const cells = (line: string) =>

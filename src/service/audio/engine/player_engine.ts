@@ -1,4 +1,4 @@
-import type { PlayerFact } from "./playback_machine";
+import type { PlayerFact } from "../machine/playback_machine";
 
 export type AudioElement = Pick<
   HTMLAudioElement,
