@@ -34,6 +34,11 @@ export class FeedEngine implements PlayerEngine {
   // from the old audio to the new without a "playing" event, so the first
   // timeupdate over new audio says it sounds.
   private _awaitSound = false;
+  // The same switch: the first new audio is sought to once. The element read
+  // the old station's audio ahead of its playhead, and after that is removed
+  // Chromium may wait for it for good (unpaused, the new audio buffered);
+  // a seek starts it from the new audio.
+  private _seekPending = false;
 
   constructor(
     private readonly _host: EngineHost,
@@ -45,6 +50,7 @@ export class FeedEngine implements PlayerEngine {
     this._titlesAsked = titles;
     this._retyped = false;
     this._awaitSound = false;
+    this._seekPending = false;
     this._open(url, fresh);
   }
 
@@ -126,6 +132,7 @@ export class FeedEngine implements PlayerEngine {
       attachment.restart(url);
       this._readyAt = startSeconds;
       this._awaitSound = host.outputWanted;
+      this._seekPending = host.outputWanted;
     } else {
       join = "continue";
       this._readyAt = 0;
@@ -159,6 +166,7 @@ export class FeedEngine implements PlayerEngine {
         host.fallBack("this stream's type cannot be fed");
         return;
       }
+      if (this._seekPending && attachment.freshAhead > 0) this._seekToNew();
       if (!host.ready && this._readyAt > 0 && attachment.freshAhead >= this._readyAt) {
         host.becomeReady();
       } else if (host.refill && attachment.ahead >= startSeconds) {
@@ -166,6 +174,14 @@ export class FeedEngine implements PlayerEngine {
       }
     });
     return attachment;
+  }
+
+  private _seekToNew(): void {
+    this._seekPending = false;
+    const element = this._host.element;
+    const ranges = element.buffered;
+    if (element.paused || ranges.length === 0) return;
+    element.currentTime = Math.max(element.currentTime, ranges.start(0));
   }
 
   // A title shows when the audio that carried it plays, not when it arrives.
