@@ -1,4 +1,4 @@
-import { parseIcyMetaint } from "../src/service/audio/icy_metadata";
+import { parseIcyMetaint } from "../src/service/audio/stream/icy_metadata";
 import { findFrames } from "../tools/mp3_frames";
 import { setIcecastTitle } from "./fixtures/icecast_titles";
 import { openCrossOriginPage, pageReception, readInPage } from "./fixtures/icy_page";

@@ -390,10 +390,12 @@ test("a system Pause while a tapped station loads wins over the tap: the new sta
   await streams.setFault(1, { kind: "slowFirstByte", ms: firstByteMs });
   await tap(page, 1);
   await expect(row(page, 1).getByRole("progressbar")).toBeVisible();
-  // While the new source has no audio yet Chromium keeps no player for the page, and an
-  // MPRIS Pause reaches nothing; a car kit or a headset reaches the page's handler as
-  // Chromium would pass it on, so the Pause goes to that handler here.
-  await page.evaluate(() => window.__sessionHandlers.pause?.({ action: "pause" }));
+  // The switch keeps the element playing on an empty buffer: silent and trying, which the
+  // system's player shows as playing, and its Pause reaches the page while the new station
+  // has no audio yet.
+  await expectSystemPlayer(mpris, "Playing", { title: stationNames[1] });
+  await expect(row(page, 1).getByRole("progressbar")).toBeVisible();
+  await mpris.call("Pause");
   // At once, not once the load is over.
   await expect(playButton(page, 1)).toBeVisible({ timeout: firstByteMs / 3 });
   // Well past the slow first byte: the tap's own play did not start it after all, and the

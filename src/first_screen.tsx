@@ -4,7 +4,7 @@ import { KeluApp } from "./main";
 import type { Theme } from "./model/theme";
 import { links } from "./pages/home/home_page";
 import { FakeStreamPlayer } from "./service/audio/fake_stream_player";
-import { NoMediaSessionHost } from "./service/audio/media_session_host";
+import { NoMediaSessionHost } from "./service/audio/system/media_session_host";
 import { PreferencesStore, type StorageSlice } from "./service/preferences/preferences_store";
 
 function storageWith(values: Readonly<Record<string, string>>): StorageSlice {

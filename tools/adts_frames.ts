@@ -3,7 +3,7 @@ import {
   firstAdtsFrameOffset,
   parseAdtsHeader,
   sameAdtsStream,
-} from "../src/service/audio/adts_header";
+} from "../src/service/audio/stream/adts_header";
 
 export interface AdtsFrame extends AdtsFrameHeader {
   readonly offset: number;

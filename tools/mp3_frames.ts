@@ -2,9 +2,9 @@ import {
   type Mp3FrameHeader,
   parseFrameHeader,
   sameMpegStream as sameStream,
-} from "../src/service/audio/mp3_header";
+} from "../src/service/audio/stream/mp3_header";
 
-export type { Mp3FrameHeader, MpegVersion } from "../src/service/audio/mp3_header";
+export type { Mp3FrameHeader, MpegVersion } from "../src/service/audio/stream/mp3_header";
 export { parseFrameHeader };
 
 export interface Mp3Frame extends Mp3FrameHeader {

@@ -3,7 +3,11 @@ import { type ClientRequest, type IncomingHttpHeaders, request } from "node:http
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { IcyDemuxer, type IcyTitleMark, icyFrameLayout } from "../src/service/audio/icy_metadata";
+import {
+  IcyDemuxer,
+  type IcyTitleMark,
+  icyFrameLayout,
+} from "../src/service/audio/stream/icy_metadata";
 import { findAdtsFrames } from "./adts_frames";
 import { demoTitlePattern, demoTitles } from "./icy_titles";
 import { findFrames } from "./mp3_frames";

@@ -1,5 +1,5 @@
 import { stationKeys } from "../../src/model/station_catalogue";
-import { IcyDemuxer } from "../../src/service/audio/icy_metadata";
+import { IcyDemuxer } from "../../src/service/audio/stream/icy_metadata";
 import { demoTitlePattern } from "../../tools/icy_titles";
 import {
   asAacStation,

@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import type { StationKey } from "../../src/model/station_catalogue";
-import type { PlaybackTiming } from "../../src/service/audio/playback_machine";
+import type { PlaybackTiming } from "../../src/service/audio/machine/playback_machine";
 import type { StreamServer } from "../../tools/stream_server";
 import { type AppServer, builtDir, serveBuiltApp } from "../app_fixtures/built_app";
 import { test as icecastTest } from "../fixtures/icecast";

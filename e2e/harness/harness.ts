@@ -3,9 +3,9 @@
 import { initDependencyInjection } from "../../src/di/injection";
 import { Station } from "../../src/model/station";
 import { StationCubit } from "../../src/pages/home/station/station_cubit";
-import { EngineMemory, HtmlStreamPlayer } from "../../src/service/audio/html_stream_player";
+import { EngineMemory, HtmlStreamPlayer } from "../../src/service/audio/engine/html_stream_player";
 import { KeluAudioHandler } from "../../src/service/audio/kelu_audio_handler";
-import type { PlaybackTiming } from "../../src/service/audio/playback_machine";
+import type { PlaybackTiming } from "../../src/service/audio/machine/playback_machine";
 import { ServiceRegistry } from "../../src/utils/service_registry";
 
 export interface StatusRecord {

@@ -3,14 +3,17 @@ import { ThemeCubit } from "../pages/home/theme/theme_cubit";
 import { IdleLoader } from "../service/audio/idle_loader";
 import { KeluAudioHandler } from "../service/audio/kelu_audio_handler";
 import { LazyStreamPlayer } from "../service/audio/lazy_stream_player";
+import type { PlaybackTiming } from "../service/audio/machine/playback_machine";
+import type { StreamPlayer } from "../service/audio/stream_player";
 import {
   type MediaSessionHost,
   NoMediaSessionHost,
   WebMediaSessionHost,
-} from "../service/audio/media_session_host";
-import { browserPlaybackChannel, type PlaybackChannel } from "../service/audio/playback_channel";
-import type { PlaybackTiming } from "../service/audio/playback_machine";
-import type { StreamPlayer } from "../service/audio/stream_player";
+} from "../service/audio/system/media_session_host";
+import {
+  browserPlaybackChannel,
+  type PlaybackChannel,
+} from "../service/audio/system/playback_channel";
 import { PreferencesStore } from "../service/preferences/preferences_store";
 import { ServiceRegistry } from "../utils/service_registry";
 
@@ -39,7 +42,7 @@ const defaultCollaborators: Collaborators = {
   createPlayer: () =>
     new LazyStreamPlayer(async () => {
       const { EngineMemory, HtmlStreamPlayer } = await import(
-        "../service/audio/html_stream_player"
+        "../service/audio/engine/html_stream_player"
       );
       return new HtmlStreamPlayer(new Audio(), { engines: new EngineMemory() });
     }),
@@ -61,7 +64,7 @@ export async function initDependencyInjection(
     // is idle, or at the first tap, it lives as long as the handler, which
     // lives as long as the page.
     const rule = new IdleLoader(() =>
-      import("../service/audio/exclusive_playback").then(({ ExclusivePlayback }) => {
+      import("../service/audio/system/exclusive_playback").then(({ ExclusivePlayback }) => {
         const { playing, processingState } = handler.playbackStatus.value;
         const started = playing || processingState === "loading" || processingState === "buffering";
         return new ExclusivePlayback(handler, c.playbackChannel, { started });

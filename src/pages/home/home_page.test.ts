@@ -7,7 +7,7 @@ import { KeluApp } from "../../main";
 import { Station } from "../../model/station";
 import { FakeStreamPlayer } from "../../service/audio/fake_stream_player";
 import { KeluAudioHandler } from "../../service/audio/kelu_audio_handler";
-import { NoMediaSessionHost } from "../../service/audio/media_session_host";
+import { NoMediaSessionHost } from "../../service/audio/system/media_session_host";
 import { PreferencesStore } from "../../service/preferences/preferences_store";
 import { memoryStorage } from "../../service/preferences/test_storage";
 import { ServiceRegistry } from "../../utils/service_registry";

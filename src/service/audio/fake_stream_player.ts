@@ -1,5 +1,5 @@
 import { type Observable, Subject } from "rxjs";
-import type { PlayerFact } from "./playback_machine";
+import type { PlayerFact } from "./machine/playback_machine";
 import type { StreamPlayer } from "./stream_player";
 
 // A player driven by the test: it records each command and reports the

@@ -5,8 +5,8 @@ import { StationCubit } from "../../pages/home/station/station_cubit";
 import { Level, type LogRecord, setLogSink } from "../../utils/logger";
 import { FakeStreamPlayer } from "./fake_stream_player";
 import { type Clock, KeluAudioHandler, pauseControl, playControl } from "./kelu_audio_handler";
+import { transition } from "./machine/playback_transition";
 import type { PlaybackStatus } from "./media_types";
-import { transition } from "./playback_transition";
 
 // Time moves only when the test says so.
 class ManualClock implements Clock {

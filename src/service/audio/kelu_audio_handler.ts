@@ -5,12 +5,6 @@ import { valueChannelOf } from "../../utils/value_channel";
 import { BaseAudioHandler, type SessionView } from "./base_audio_handler";
 import { IdleLoader } from "./idle_loader";
 import {
-  initialPlaybackStatus,
-  type MediaInfo,
-  type PlaybackStatus,
-  type SessionControl,
-} from "./media_types";
-import {
   type Deadline,
   defaultPlaybackTiming,
   type Effect,
@@ -21,8 +15,14 @@ import {
   type PlaybackTiming,
   type PlaybackView,
   viewOf,
-} from "./playback_machine";
-import type { transition as Transition } from "./playback_transition";
+} from "./machine/playback_machine";
+import type { transition as Transition } from "./machine/playback_transition";
+import {
+  initialPlaybackStatus,
+  type MediaInfo,
+  type PlaybackStatus,
+  type SessionControl,
+} from "./media_types";
 import type { StreamPlayer } from "./stream_player";
 
 export const pauseControl: SessionControl = { icon: "pause", label: "Pause", action: "pause" };
@@ -125,7 +125,7 @@ export class KeluAudioHandler extends BaseAudioHandler {
     this.playbackStatus = valueChannelOf(this._playbackStatus);
     this._transition =
       options.transition === undefined
-        ? new IdleLoader(() => import("./playback_transition").then((m) => m.transition))
+        ? new IdleLoader(() => import("./machine/playback_transition").then((m) => m.transition))
         : { value: options.transition };
     // The handler and its player live as long as the page, and so do these subscriptions.
     this._player.facts$.subscribe((fact) => this._dispatch(fact));

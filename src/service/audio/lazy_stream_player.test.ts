@@ -2,7 +2,7 @@ import { describe, expect, test } from "vitest";
 import { nextTask } from "../../testing/next_task";
 import { FakeStreamPlayer } from "./fake_stream_player";
 import { LazyStreamPlayer } from "./lazy_stream_player";
-import type { PlayerFact } from "./playback_machine";
+import type { PlayerFact } from "./machine/playback_machine";
 
 function deferred<T>() {
   let resolve: (value: T) => void = () => {};

@@ -1,6 +1,6 @@
 import { type Observable, Subject } from "rxjs";
 import { IdleLoader } from "./idle_loader";
-import type { PlayerFact } from "./playback_machine";
+import type { PlayerFact } from "./machine/playback_machine";
 import type { StreamPlayer } from "./stream_player";
 
 // The player's engine is most of the app's script and nothing of the first

@@ -1,5 +1,5 @@
 import type { Observable } from "rxjs";
-import type { PlayerFact } from "./playback_machine";
+import type { PlayerFact } from "./machine/playback_machine";
 
 // The audio player as the handler drives it: commands that return at once,
 // and facts reported later, each stamped with the connection it concerns.

@@ -3,13 +3,13 @@ import { describe, expect, test } from "vitest";
 import { Station } from "../../../model/station";
 import { FakeStreamPlayer } from "../../../service/audio/fake_stream_player";
 import { KeluAudioHandler } from "../../../service/audio/kelu_audio_handler";
+import { transition } from "../../../service/audio/machine/playback_transition";
 import {
   initialPlaybackStatus,
   type MediaInfo,
   type PlaybackStatus,
   type SessionProcessingState,
 } from "../../../service/audio/media_types";
-import { transition } from "../../../service/audio/playback_transition";
 import { nextTask } from "../../../testing/next_task";
 import { Level, type LogRecord, setLogSink } from "../../../utils/logger";
 import { type StationAudioHandler, StationCubit } from "./station_cubit";

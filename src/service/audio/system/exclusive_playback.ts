@@ -8,7 +8,7 @@
 // resumes it, and it then takes over in turn.
 
 import type { Observable, Subscription } from "rxjs";
-import { Logger } from "../../utils/logger";
+import { Logger } from "../../../utils/logger";
 
 /** What this needs of the audio handler. */
 export interface PlaybackFace {

@@ -1,11 +1,11 @@
 import { readFileSync } from "node:fs";
 import { expect, test } from "vitest";
-import { findAdtsFrames } from "../../../tools/adts_frames";
+import { findAdtsFrames } from "../../../../tools/adts_frames";
 import { firstAdtsFrameOffset, parseAdtsHeader } from "./adts_header";
 import { firstFrameOffset } from "./mp3_header";
 
 const read = (name: string) =>
-  new Uint8Array(readFileSync(new URL(`../../../tools/tones/${name}`, import.meta.url)));
+  new Uint8Array(readFileSync(new URL(`../../../../tools/tones/${name}`, import.meta.url)));
 const aac = read("station0.aac");
 const mp3 = read("station0.mp3");
 const frames = findAdtsFrames(aac);

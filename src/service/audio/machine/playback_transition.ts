@@ -3,7 +3,7 @@
 // out the effects. Every state answers every input in a switch of its own with
 // no default branch, so the compiler proves that no pair is left undecided;
 // docs/playback.md has the same decisions as one table.
-import type { Station } from "../../model/station";
+import type { Station } from "../../../model/station";
 import {
   backoffDelay,
   type Deadline,
@@ -44,6 +44,20 @@ const factTypes: ReadonlySet<string> = new Set<Fact>([
   "systemPlay",
   "refused",
 ]);
+
+// The element is unpaused: it sounds, or is silent and trying.
+function outputIsOn(state: PlaybackState): boolean {
+  switch (state.kind) {
+    case "playing":
+      return true;
+    case "reconnecting":
+      return !state.fresh;
+    case "loading":
+      return state.outputOn;
+    default:
+      return false;
+  }
+}
 
 function isFact(input: Input): input is PlayerFact {
   return factTypes.has(input.type);
@@ -142,9 +156,12 @@ export function transition(
     return pausedFrom(s, playFollows);
   };
 
-  // A first tune: the old station goes silent at once; the new connection replaces its own.
+  // A tune: the old station goes silent at once; the new connection replaces
+  // its own. From a station whose output is on, the output stays on (the
+  // player drops the old audio ahead of the playhead on the fresh open).
   const tune = (station: Station, wantPlay: boolean): Step => {
-    effects.push({ type: "stopOutput" });
+    const outputOn = outputIsOn(state);
+    if (!outputOn) effects.push({ type: "stopOutput" });
     if (!wantPlay) {
       effects.push({ type: "publish", state: { kind: "idle", station: null, deadline: null } });
     }
@@ -157,6 +174,7 @@ export function transition(
       phase: "loading",
       wantPlay,
       playFollows: !wantPlay,
+      outputOn,
       deadline: deadline("load", timing.loadTimeoutMs),
     });
   };
@@ -244,11 +262,13 @@ export function transition(
       case "stop":
         return stopFrom(s);
       case "effectFailed":
-        return s.wantPlay ? reconnectAfterFault(s, null) : idleAfterFault(s);
+        return s.wantPlay || s.outputOn ? reconnectAfterFault(s, null) : idleAfterFault(s);
       case "progress":
         return s.phase === "loading" ? to({ ...s, phase: "buffering" }) : same;
       case "ready":
-        if (!s.wantPlay) {
+        // A switch keeps its output on: the new station plays as it comes,
+        // and the selection's own play finds it playing.
+        if (!s.wantPlay && !s.outputOn) {
           return to({
             kind: "ready",
             station: s.station,
@@ -265,13 +285,20 @@ export function transition(
         // A stream that cannot be loaded is undone, silently.
         return giveUp();
       case "refused":
-        return s.wantPlay ? to({ ...s, wantPlay: false }) : same;
-      case "online":
+        return s.wantPlay || s.outputOn ? to({ ...s, wantPlay: false, outputOn: false }) : same;
       case "sounding":
+        // A switch: the new station's first audio plays at once.
+        return s.outputOn ? to({ ...playingOn(s.station, s.conn, null), sounding: true }) : same;
+      case "systemPause":
+        // The system paused the element a switch kept unpaused.
+        if (!s.outputOn) return same;
+        effects.push({ type: "close" });
+        return pausedFrom(s, s.playFollows);
+      case "online":
       case "dry":
       case "title":
-      case "systemPause":
-        // Output is off while loading; a title shows with the audio that plays.
+        // Output is off, or silent on the old station's end, while loading; a
+        // title shows with the audio that plays.
         return same;
     }
   }

@@ -1,9 +1,9 @@
 import { describe, expect, test } from "vitest";
-import { Station } from "../../model/station";
+import { Station } from "../../../model/station";
+import { FakeStreamPlayer } from "../fake_stream_player";
+import { KeluAudioHandler } from "../kelu_audio_handler";
+import { transition } from "../machine/playback_transition";
 import { ExclusivePlayback, type PlaybackChannel } from "./exclusive_playback";
-import { FakeStreamPlayer } from "./fake_stream_player";
-import { KeluAudioHandler } from "./kelu_audio_handler";
-import { transition } from "./playback_transition";
 
 // Channels of one name in one profile: a message reaches every other channel,
 // later and as a copy, as a BroadcastChannel delivers it.

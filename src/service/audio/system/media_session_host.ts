@@ -1,8 +1,8 @@
 import type { Subscription } from "rxjs";
-import { launcherIcons } from "../../app_identity";
-import { Logger } from "../../utils/logger";
-import type { BaseAudioHandler, SessionView } from "./base_audio_handler";
-import type { MediaInfo } from "./media_types";
+import { launcherIcons } from "../../../app_identity";
+import { Logger } from "../../../utils/logger";
+import type { BaseAudioHandler, SessionView } from "../base_audio_handler";
+import type { MediaInfo } from "../media_types";
 
 // A browser has no notification channel, badge, small icon, foreground service
 // or skip intervals to configure: Chrome builds the media notification from the

@@ -1,8 +1,8 @@
+import { Fmp4Packager, packagedTypes } from "../stream/fmp4_packager";
+import { packagedCodec } from "../stream/stream_format";
+import { StreamTail } from "../stream/stream_splice";
 import type { FeedPlatform, ManagedSource } from "./feed_platform";
-import { Fmp4Packager, packagedTypes } from "./fmp4_packager";
 import { SourceBufferFeeder } from "./source_buffer_feeder";
-import { packagedCodec } from "./stream_format";
-import { StreamTail } from "./stream_splice";
 
 export type AttachmentElement = Pick<
   HTMLMediaElement,
@@ -44,7 +44,7 @@ export class MseAttachment {
 
   constructor(
     private readonly _element: AttachmentElement,
-    readonly url: string,
+    private _url: string,
     private readonly _platform: FeedPlatform,
   ) {
     const source = _platform.createMediaSource();
@@ -63,6 +63,11 @@ export class MseAttachment {
     this._objectUrl = _platform.createObjectURL(source);
     _element.src = this._objectUrl;
     _element.addEventListener("timeupdate", this._onTimeUpdate);
+  }
+
+  /** The stream whose audio this buffer holds. */
+  get url(): string {
+    return this._url;
   }
 
   /** Seconds of audio appended ahead of the playhead. */
@@ -164,8 +169,13 @@ export class MseAttachment {
     this._feeder?.newConnection();
   }
 
-  /** Drops everything buffered: the next audio plays from the playhead. */
-  restart(): void {
+  /**
+   * Drops everything buffered: the next audio plays from the playhead. With
+   * another stream's address, that stream's audio follows in the same buffer
+   * (a switch keeps the element's source, and so the system's player).
+   */
+  restart(url = this._url): void {
+    this._url = url;
     this._early = [];
     this.tail.clear();
     this._packager?.reset();

@@ -1,14 +1,14 @@
 import { BehaviorSubject } from "rxjs";
 import { describe, expect, test } from "vitest";
-import { Station } from "../../model/station";
-import { nextTask } from "../../testing/next_task";
-import { valueChannelOf } from "../../utils/value_channel";
-import { BaseAudioHandler, type SessionView } from "./base_audio_handler";
-import { FakeStreamPlayer } from "./fake_stream_player";
-import { KeluAudioHandler } from "./kelu_audio_handler";
+import { Station } from "../../../model/station";
+import { nextTask } from "../../../testing/next_task";
+import { valueChannelOf } from "../../../utils/value_channel";
+import { BaseAudioHandler, type SessionView } from "../base_audio_handler";
+import { FakeStreamPlayer } from "../fake_stream_player";
+import { KeluAudioHandler } from "../kelu_audio_handler";
+import { transition } from "../machine/playback_transition";
+import { initialPlaybackStatus, type MediaInfo } from "../media_types";
 import { type MediaSessionSlice, WebMediaSessionHost } from "./media_session_host";
-import { initialPlaybackStatus, type MediaInfo } from "./media_types";
-import { transition } from "./playback_transition";
 
 const central: MediaInfo = {
   id: "u0",

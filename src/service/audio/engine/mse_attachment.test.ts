@@ -86,7 +86,7 @@ function attached({
 }
 
 const mp3 = new Uint8Array(
-  readFileSync(new URL("../../../tools/tones/station0.mp3", import.meta.url)),
+  readFileSync(new URL("../../../../tools/tones/station0.mp3", import.meta.url)),
 );
 const boxType = (bytes: Uint8Array | undefined) =>
   String.fromCharCode(...(bytes ?? new Uint8Array(8)).subarray(4, 8));

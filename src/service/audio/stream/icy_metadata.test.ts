@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, test } from "vitest";
-import { seededRandom } from "../../../e2e/fault_fixtures/prng";
+import { seededRandom } from "../../../../e2e/fault_fixtures/prng";
 import {
   cleanTitle,
   type FrameLayout,
@@ -126,7 +126,7 @@ describe("IcyDemuxer", () => {
 
 describe("IcyDemuxer and a stream that does not keep to its interval", () => {
   const tone = (name: string) =>
-    new Uint8Array(readFileSync(new URL(`../../../tools/tones/${name}`, import.meta.url)));
+    new Uint8Array(readFileSync(new URL(`../../../../tools/tones/${name}`, import.meta.url)));
   const mp3 = tone("station0.mp3");
   const aac = tone("station0.aac");
   const mpegFrames = icyFrameLayout("audio/mpeg");

@@ -1,8 +1,8 @@
-import { FrameSync } from "./audio_frame";
+import { FrameSync } from "../stream/audio_frame";
+import { IcyDemuxer, icyFrameLayout, parseIcyMetaint } from "../stream/icy_metadata";
+import { type StreamFormat, streamFormat } from "../stream/stream_format";
+import { StreamSplicer, type StreamTail } from "../stream/stream_splice";
 import type { FeedPlatform } from "./feed_platform";
-import { IcyDemuxer, icyFrameLayout, parseIcyMetaint } from "./icy_metadata";
-import { type StreamFormat, streamFormat } from "./stream_format";
-import { StreamSplicer, type StreamTail } from "./stream_splice";
 
 /** "cors": the server answers, but not to a page of another origin (no CORS headers). */
 export type FeedFailure = "network" | "cors" | "http" | "notAudio" | "unsupported";

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { nextTask } from "../../testing/next_task";
+import { nextTask } from "../../../testing/next_task";
 import { SourceBufferFeeder, type SourceBufferSlice } from "./source_buffer_feeder";
 
 const bytesPerSecond = 16_000;

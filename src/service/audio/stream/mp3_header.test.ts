@@ -1,10 +1,10 @@
 import { readFileSync } from "node:fs";
 import { expect, test } from "vitest";
-import { findFrames } from "../../../tools/mp3_frames";
+import { findFrames } from "../../../../tools/mp3_frames";
 import { firstFrameOffset } from "./mp3_header";
 
 const tone = new Uint8Array(
-  readFileSync(new URL("../../../tools/tones/station0.mp3", import.meta.url)),
+  readFileSync(new URL("../../../../tools/tones/station0.mp3", import.meta.url)),
 );
 const starts = new Set(findFrames(tone).map((f) => f.offset));
 

@@ -1,7 +1,7 @@
 // What plays and what is being done about it, as one value, and what the
 // screen and the system see of it. The one function that moves it on is in
 // playback_transition.ts. Everything here is pure.
-import type { Station } from "../../model/station";
+import type { Station } from "../../../model/station";
 
 export type TimerName = "load" | "retry" | "stall";
 
@@ -28,6 +28,13 @@ export type PlaybackState =
       readonly wantPlay: boolean;
       /** A selection's own play is still to come (the tap selects, then plays). */
       readonly playFollows: boolean;
+      /**
+       * A switch from a station that had its output on: the element stays
+       * unpaused at the end of what is buffered while the new station loads,
+       * so the system's Pause still reaches the page, and it sounds as soon
+       * as the new audio comes.
+       */
+      readonly outputOn: boolean;
       readonly deadline: Deadline;
     }
   /** Loaded and not yet played; the connection stays open for the play that follows. */
@@ -231,8 +238,9 @@ export function viewOf(state: PlaybackState): PlaybackView {
         station: state.station,
         processing: state.phase,
         playing: state.wantPlay,
-        // The element stays paused until there is audio to start on.
-        session: "paused",
+        // A first tune keeps the element paused until there is audio to start
+        // on; a switch keeps it unpaused, silent and trying.
+        session: state.outputOn ? "playing" : "paused",
         title: null,
       };
     case "ready":

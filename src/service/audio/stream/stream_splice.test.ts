@@ -1,13 +1,13 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, test } from "vitest";
-import { seededRandom } from "../../../e2e/fault_fixtures/prng";
-import { findAdtsFrames } from "../../../tools/adts_frames";
-import { findFrames } from "../../../tools/mp3_frames";
+import { seededRandom } from "../../../../e2e/fault_fixtures/prng";
+import { findAdtsFrames } from "../../../../tools/adts_frames";
+import { findFrames } from "../../../../tools/mp3_frames";
 import { firstAdtsFrameOffset } from "./adts_header";
 import { type SpliceAnswer, type SpliceOptions, StreamSplicer, StreamTail } from "./stream_splice";
 
 const tone = (name: string) =>
-  new Uint8Array(readFileSync(new URL(`../../../tools/tones/${name}`, import.meta.url)));
+  new Uint8Array(readFileSync(new URL(`../../../../tools/tones/${name}`, import.meta.url)));
 const tones = [0, 1, 2, 3, 4].map((i) => tone(`station${i}.mp3`));
 
 function concat(parts: readonly Uint8Array[]): Uint8Array {

@@ -1,4 +1,4 @@
-import { byteLength, concatBytes } from "./bytes";
+import { byteLength, concatBytes } from "../stream/bytes";
 
 export type SourceBufferSlice = Pick<
   SourceBuffer,

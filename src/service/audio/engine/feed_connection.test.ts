@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
+import { StreamTail } from "../stream/stream_splice";
 import { FeedConnection, type FeedSink } from "./feed_connection";
 import type { FeedPlatform } from "./feed_platform";
-import { StreamTail } from "./stream_splice";
 
 const sink = (): FeedSink => ({
   setType: () => true,

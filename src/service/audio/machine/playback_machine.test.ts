@@ -1,6 +1,6 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { describe, expect, test } from "vitest";
-import { Station } from "../../model/station";
+import { Station } from "../../../model/station";
 import {
   backoffDelay,
   defaultPlaybackTiming,
@@ -113,6 +113,8 @@ const fixtures: Record<string, Step[]> = {
   "idle, stopped": [...tuned, "stop"],
   loading: [{ select: central }],
   "loading, play asked": [{ select: central }, "play"],
+  switching: [...tuned, { select: songs }],
+  "switching, play asked": [...tuned, { select: songs }, "play"],
   ready: [{ select: central }, "ready"],
   starting: [{ select: central }, "ready", "play"],
   sounding: tuned,
@@ -133,7 +135,7 @@ function label(state: PlaybackState): string {
     case "idle":
       return state.station === null ? "idle" : "idle, stopped";
     case "loading":
-      return state.wantPlay ? "loading, play asked" : "loading";
+      return `${state.outputOn ? "switching" : "loading"}${state.wantPlay ? ", play asked" : ""}`;
     case "ready":
       return "ready";
     case "playing":
@@ -209,7 +211,7 @@ function fixture(name: string): Machine {
 
 // The table in docs/playback.md: one row per state, one column per input.
 function documentedTable(): { columns: string[]; rows: Map<string, string[]> } {
-  const doc = readFileSync(new URL("../../../docs/playback.md", import.meta.url), "utf8");
+  const doc = readFileSync(new URL("../../../../docs/playback.md", import.meta.url), "utf8");
   const section = doc.split("## Every state, every input")[1]?.split("\n## ")[0] ?? "";
   const lines = section.split("\n").filter((l) => l.startsWith("|"));
   const cells = (line: string) =>
@@ -341,6 +343,8 @@ describe("the playback state machine", () => {
       "idle, stopped: none",
       "loading: paused",
       "loading, play asked: paused",
+      "switching: playing",
+      "switching, play asked: playing",
       "ready: paused",
       "starting: playing",
       "sounding: playing",

@@ -1,12 +1,12 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, test } from "vitest";
-import { findAdtsFrames } from "../../../tools/adts_frames";
+import { findAdtsFrames } from "../../../../tools/adts_frames";
 import { parseAdtsHeader } from "./adts_header";
 import { Fmp4Packager, type PackagedCodec } from "./fmp4_packager";
 import { parseFrameHeader } from "./mp3_header";
 
 const read = (name: string) =>
-  new Uint8Array(readFileSync(new URL(`../../../tools/tones/${name}`, import.meta.url)));
+  new Uint8Array(readFileSync(new URL(`../../../../tools/tones/${name}`, import.meta.url)));
 const aac = read("station0.aac");
 const mp3 = read("station0.mp3");
 

@@ -1,4 +1,4 @@
-import { packagedTypes } from "./fmp4_packager";
+import { packagedTypes } from "../stream/fmp4_packager";
 
 // What the fast engine needs of the browser, so it can be given a fake.
 export interface FeedPlatform {
