@@ -177,22 +177,22 @@ const columns: Record<string, Step | "PlayPause" | "stale fact" | "stale timer">
 
 /** What the real transition makes of `column` in `state`, as the table writes it. */
 function cell(from: Machine, column: string): string {
-  const spec = columns[column];
-  if (spec === undefined) throw new Error(`no column ${column}`);
+  const heading = columns[column];
+  if (heading === undefined) throw new Error(`no column ${column}`);
   let input: Input;
-  if (spec === "PlayPause") {
+  if (heading === "PlayPause") {
     // The system's toggle is Pause while its player shows playing, Play otherwise.
     input = { type: viewOf(from.state).session === "playing" ? "pause" : "play" };
-  } else if (spec === "stale fact") {
+  } else if (heading === "stale fact") {
     input = { type: "ready", conn: from.seq + 100 };
-  } else if (spec === "stale timer") {
+  } else if (heading === "stale timer") {
     input = { type: "timer", timer: from.state.deadline?.timer ?? "load", token: from.seq + 100 };
-  } else if (spec === "deadline" && from.state.deadline === null) {
+  } else if (heading === "deadline" && from.state.deadline === null) {
     return "—";
-  } else if (typeof spec === "object" && "at" in spec) {
+  } else if (typeof heading === "object" && "at" in heading) {
     throw new Error("not an input");
   } else {
-    input = inputOf(spec, from.state);
+    input = inputOf(heading, from.state);
   }
   const step = transition(from, input, { now: 50_000, random: 0.5 });
   if (step.machine === from && step.effects.length === 0) return "=";
