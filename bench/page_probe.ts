@@ -13,7 +13,8 @@ export interface ListPaint {
 export interface BenchProbe {
   /**
    * Ms from the last click to the first advancing currentTime of a media element
-   * that started loading after that click; null when none advances in time.
+   * that started loading, or was moved to new audio by a seek, after that click;
+   * null when none advances in time.
    */
   waitAdvance(timeoutMs: number): Promise<number | null>;
   /** Resolves once the element that advanced last has played this much more audio. */
@@ -54,6 +55,9 @@ export function installProbe(firstButtonLabel: string): void {
   const pollMs = 5;
   interface Track {
     loadStartAt: number;
+    // A player that keeps one element and MediaSource across stations seeks to
+    // the new station's audio instead of loading anew.
+    seekAt: number;
     previous: number | null;
     // A player that handles an error reloads the element, which clears `error`.
     lastError: string | null;
@@ -73,7 +77,12 @@ export function installProbe(firstButtonLabel: string): void {
 
   function watch(el: HTMLMediaElement): void {
     if (tracks.has(el)) return;
-    tracks.set(el, { loadStartAt: Number.NEGATIVE_INFINITY, previous: null, lastError: null });
+    tracks.set(el, {
+      loadStartAt: Number.NEGATIVE_INFINITY,
+      seekAt: Number.NEGATIVE_INFINITY,
+      previous: null,
+      lastError: null,
+    });
     elements.push(new WeakRef(el));
     el.addEventListener("loadstart", (event) => {
       const track = tracks.get(el);
@@ -88,6 +97,10 @@ export function installProbe(firstButtonLabel: string): void {
     });
     // A seek moves currentTime without any audio being played.
     for (const type of ["seeking", "seeked", "emptied"]) el.addEventListener(type, () => reset(el));
+    el.addEventListener("seeking", (event) => {
+      const track = tracks.get(el);
+      if (track !== undefined) track.seekAt = event.timeStamp;
+    });
   }
 
   const NativeAudio = window.Audio;
@@ -152,7 +165,7 @@ export function installProbe(firstButtonLabel: string): void {
         continue;
       }
       const track = tracks.get(el);
-      if (track === undefined || track.loadStartAt < clickAt) continue;
+      if (track === undefined || Math.max(track.loadStartAt, track.seekAt) < clickAt) continue;
       const time = el.currentTime;
       if (el.paused || el.seeking || el.readyState < 2) {
         track.previous = time;
