@@ -243,14 +243,8 @@ export function viewOf(state: PlaybackState): PlaybackView {
         session: state.outputOn ? "playing" : "paused",
         title: null,
       };
+    // Loaded and waiting for its Play, or paused: the same to the listener.
     case "ready":
-      return {
-        station: state.station,
-        processing: "ready",
-        playing: false,
-        session: "paused",
-        title: null,
-      };
     case "paused":
       return {
         station: state.station,
