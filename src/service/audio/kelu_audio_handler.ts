@@ -247,14 +247,24 @@ export class KeluAudioHandler extends BaseAudioHandler {
     this._timer = null;
     if (deadline === null) return;
     const { timer, token } = deadline;
-    const handle = this._clock.setTimeout(
-      () => {
-        if (this._timer?.handle === handle) this._timer = null;
-        this._dispatch({ type: "timer", timer, token });
-      },
-      Math.max(0, deadline.at - this._clock.now()),
-    );
-    this._timer = { deadline, handle };
+    // A browser's timer may fire a few ms before the clock reaches its time;
+    // a deadline (the end of the reconnect window above all) is not due before then.
+    const arm = (): void => {
+      const handle = this._clock.setTimeout(
+        () => {
+          if (this._timer?.handle !== handle) return;
+          if (this._clock.now() < deadline.at) {
+            arm();
+            return;
+          }
+          this._timer = null;
+          this._dispatch({ type: "timer", timer, token });
+        },
+        Math.max(0, deadline.at - this._clock.now()),
+      );
+      this._timer = { deadline, handle };
+    };
+    arm();
   }
 
   private _run(effect: Effect): void {
