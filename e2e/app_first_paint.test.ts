@@ -75,15 +75,19 @@ test("the app's script is asked for only once the first screen is on the screen"
   page,
 }) => {
   await openApp(page);
-  const times = await page.evaluate(() => {
-    const [paint] = performance.getEntriesByName("first-contentful-paint");
-    const scripts = performance
-      .getEntriesByType("resource")
-      .filter((entry) => new URL(entry.name).pathname.endsWith(".js"));
-    return { paint: paint?.startTime, scripts: scripts.map((entry) => entry.startTime) };
-  });
+  const read = () =>
+    page.evaluate(() => {
+      const [paint] = performance.getEntriesByName("first-contentful-paint");
+      const scripts = performance
+        .getEntriesByType("resource")
+        .filter((entry) => new URL(entry.name).pathname.endsWith(".js"));
+      return { paint: paint?.startTime, scripts: scripts.map((entry) => entry.startTime) };
+    });
+  // A resource's timing entry is added once its response has ended, which may
+  // come a moment after the app has already taken the screen over.
+  await expect.poll(async () => (await read()).scripts.length).toBeGreaterThan(0);
+  const times = await read();
   expect(times.paint).toBeGreaterThan(0);
-  expect(times.scripts.length).toBeGreaterThan(0);
   for (const start of times.scripts) expect(start).toBeGreaterThanOrEqual(times.paint ?? Infinity);
 });
 
