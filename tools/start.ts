@@ -12,7 +12,12 @@ import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { build, createServer, preview } from "vite";
 import { loadDeployment } from "./deployment";
-import { demoStations, type StreamServer, startStreamServer } from "./stream_server";
+import {
+  demoBurstBytes,
+  demoStations,
+  type StreamServer,
+  startStreamServer,
+} from "./stream_server";
 
 const demoFile = resolve("deployment/demo.json");
 const outDir = "dist-demo";
@@ -25,9 +30,7 @@ interface Closable {
 async function startDemoStreams(ports: readonly number[], source: string): Promise<StreamServer> {
   return startStreamServer({
     stations: demoStations(ports),
-    // Icecast's default burst. Firefox offers its system controls only for media that says it
-    // lasts a few seconds from the start, which a smaller burst does not give it.
-    burstBytes: 65_536,
+    burstBytes: demoBurstBytes,
   }).catch((error: unknown) => {
     throw new Error(
       `The demo stream server could not listen on ports ${ports.join(", ")} (${String(error)}). ` +

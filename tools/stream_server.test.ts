@@ -1,7 +1,9 @@
+import { execFile } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { type ClientRequest, type IncomingHttpHeaders, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import {
   IcyDemuxer,
@@ -18,8 +20,11 @@ import {
   type Fault,
   type HostileKind,
   icyMetaint,
+  parseCommandLine,
   type StreamServer,
   startStreamServer,
+  stationLines,
+  UsageError,
 } from "./stream_server";
 
 const toneFile = demoStations()[0]?.file ?? "";
@@ -411,5 +416,71 @@ describe("stream server titles", () => {
     }
     expect(titles.length).toBeGreaterThan(0);
     for (const mark of titles) expect(mark.title).toMatch(title);
+  });
+});
+
+describe("the stream server's command line", () => {
+  const run = (...args: string[]) =>
+    new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
+      const script = fileURLToPath(new URL("./stream_server.ts", import.meta.url));
+      execFile(
+        process.execPath,
+        ["--import", "tsx", script, ...args],
+        { timeout: 20_000 },
+        (error, stdout, stderr) =>
+          resolve({ code: error === null ? 0 : (error.code as number | null), stdout, stderr }),
+      );
+    });
+
+  test("--help prints the usage and exits 0 without serving; an unknown option exits non-zero naming it", async () => {
+    const [help, short, unknown] = await Promise.all([
+      run("--help"),
+      run("-h"),
+      run("--no-such-option"),
+    ]);
+    expect(help.code).toBe(0);
+    expect(help.stdout).toMatch(/--ports/);
+    expect(help.stdout).toMatch(/--burst BYTES .*\n.*default: 65536/);
+    expect(short).toEqual(help);
+    expect(unknown.code).not.toBe(0);
+    expect(unknown.stdout).toBe("");
+    expect(unknown.stderr).toMatch(/'--no-such-option'/);
+  });
+
+  test.each([
+    [["--ports", "47801,x"], /--ports: .*"47801,x"/],
+    [["--ports", "70000"], /--ports: .*"70000"/],
+    [["--ports", "1,2,3,4,5,6"], /--ports: expected at most 5 ports/],
+    [["--ports", "47801,47801"], /--ports: port 47801 is given twice/],
+    [["--burst=-1"], /--burst: .*"-1"/],
+    [["--burst", "1e3"], /--burst: .*"1e3"/],
+    [["--burst"], /'--burst <value>' argument missing/],
+    [["--aac", "5"], /--aac: .*0 to 4.*"5"/],
+    [["--aac", ""], /--aac: /],
+    [["stations"], /Unexpected argument 'stations'/],
+  ])("%j is refused: %s", (argv, message) => {
+    expect(() => parseCommandLine(argv)).toThrow(UsageError);
+    expect(() => parseCommandLine(argv)).toThrow(message);
+  });
+
+  test("the defaults are npm start's burst and free ports; the list says each station's codec and type", () => {
+    expect(parseCommandLine([])).toEqual({
+      help: false,
+      ports: [],
+      host: undefined,
+      burstBytes: 65_536,
+      aac: new Set(),
+    });
+    const command = parseCommandLine(["--aac", "0,2", "--ports", "47801,0", "--burst", "0"]);
+    expect(command).toMatchObject({ ports: [47801, 0], burstBytes: 0, aac: new Set([0, 2]) });
+    const stations = demoStations().map((s, i) => (i === 2 ? asAacStation(s) : s));
+    const urls = stations.map((s, i) => `http://127.0.0.1:${47801 + i}${s.path}`);
+    const lines = stationLines(stations, urls);
+    expect(lines[1]).toMatch(
+      /^KELU Worldwide: +http:\/\/127\.0\.0\.1:47802\/;stream\.mp3 +MP3 \(audio\/mpeg\)$/,
+    );
+    expect(lines[2]).toMatch(
+      /^KELU Spoken: +http:\/\/127\.0\.0\.1:47803\/;stream\.mp3 +AAC \(audio\/aac\)$/,
+    );
   });
 });

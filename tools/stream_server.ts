@@ -2,6 +2,7 @@ import { readFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { parseArgs } from "node:util";
 import { stationCatalogue, stationNames } from "../src/model/station_catalogue";
 import { findAdtsFrames } from "./adts_frames";
 import {
@@ -488,45 +489,146 @@ export async function startStreamServer(options: StreamServerOptions): Promise<S
   };
 }
 
-function parsePorts(argv: readonly string[]): number[] {
-  const at = argv.indexOf("--ports");
-  if (at < 0) return [];
-  const ports = (argv[at + 1] ?? "").split(",").map((p) => Number(p));
-  if (ports.some((p) => !Number.isInteger(p) || p < 0 || p > 65535)) {
-    throw new Error(`--ports: expected comma-separated port numbers, got "${argv[at + 1]}"`);
+/**
+ * What a new listener of the demo gets at once, behind the live point: Icecast's default burst,
+ * about four seconds of the demo's 128 kbit/s. Firefox offers its system controls only for media
+ * that says it lasts a few seconds from the start, which a smaller burst does not give it.
+ */
+export const demoBurstBytes = 65_536;
+
+export const usage = `Usage: npx tsx tools/stream_server.ts [options]
+
+The five demo stations, looping in real time with song titles, one port each.
+
+Options:
+  --ports P0,P1,P2,P3,P4  the stations' ports, in the app's order; 0, or a station
+                          past the end of the list, takes a free port (default: all free)
+  --host ADDRESS          the address to listen on (default: 127.0.0.1)
+  --burst BYTES           what a new listener gets at once, behind the live point
+                          (default: ${demoBurstBytes}, as npm start sends)
+  --aac I,J               serve these stations (0 to 4) as ADTS AAC (audio/aac)
+                          instead of MP3 (audio/mpeg); their paths stay the app's
+  -h, --help              print this and exit
+`;
+
+export type CommandLine =
+  | { readonly help: true }
+  | {
+      readonly help: false;
+      readonly ports: readonly number[];
+      readonly host: string | undefined;
+      readonly burstBytes: number;
+      readonly aac: ReadonlySet<number>;
+    };
+
+/** A mistake on the command line; its message names the option or value. */
+export class UsageError extends Error {}
+
+function numberList(list: string, flag: string, what: string, valid: (n: number) => boolean) {
+  const items = list.split(",").map((item) => item.trim());
+  const numbers = items.map((item) => (/^\d+$/.test(item) ? Number(item) : Number.NaN));
+  const bad = items.filter((_, i) => !valid(numbers[i] as number));
+  if (bad.length > 0 || list.trim() === "") {
+    throw new UsageError(`${flag}: expected ${what}, got "${list}"`);
   }
-  return ports;
+  return numbers;
 }
 
-function parseIndices(list: string | undefined, flag: string): number[] {
-  if (list === undefined) return [];
-  const indices = list.split(",").map((i) => Number(i));
-  if (indices.some((i) => !Number.isInteger(i) || i < 0 || i >= stationNames.length)) {
-    throw new Error(`${flag}: expected comma-separated station indices 0 to 4, got "${list}"`);
+export function parseCommandLine(argv: readonly string[]): CommandLine {
+  let values: Record<string, string | boolean | undefined>;
+  try {
+    ({ values } = parseArgs({
+      args: [...argv],
+      strict: true,
+      allowPositionals: false,
+      options: {
+        ports: { type: "string" },
+        host: { type: "string" },
+        burst: { type: "string" },
+        aac: { type: "string" },
+        help: { type: "boolean", short: "h" },
+      },
+    }));
+  } catch (error) {
+    // Node's own messages run on about positional arguments; the first sentence is the point.
+    const message = error instanceof Error ? error.message : String(error);
+    throw new UsageError(message.split(/\.\s/)[0] ?? message);
   }
-  return indices;
+  if (values.help === true) return { help: true };
+  const count = stationNames.length;
+  const ports =
+    typeof values.ports === "string"
+      ? numberList(
+          values.ports,
+          "--ports",
+          "comma-separated port numbers (0 to 65535)",
+          (p) => Number.isInteger(p) && p <= 65535,
+        )
+      : [];
+  if (ports.length > count) {
+    throw new UsageError(`--ports: expected at most ${count} ports, got ${ports.length}`);
+  }
+  const given = ports.filter((p) => p !== 0);
+  const twice = given.find((p, i) => given.indexOf(p) !== i);
+  if (twice !== undefined) throw new UsageError(`--ports: port ${twice} is given twice`);
+  const burst = values.burst;
+  if (typeof burst === "string" && !(/^\d+$/.test(burst) && Number.isSafeInteger(Number(burst)))) {
+    throw new UsageError(`--burst: expected a number of bytes, got "${burst}"`);
+  }
+  const burstBytes = typeof burst === "string" ? Number(burst) : demoBurstBytes;
+  const aac =
+    typeof values.aac === "string"
+      ? numberList(
+          values.aac,
+          "--aac",
+          `comma-separated station indices 0 to ${count - 1}`,
+          (i) => Number.isInteger(i) && i < count,
+        )
+      : [];
+  const host = values.host;
+  if (host === "") throw new UsageError('--host: expected an address, got ""');
+  return {
+    help: false,
+    ports,
+    host: typeof host === "string" ? host : undefined,
+    burstBytes,
+    aac: new Set(aac),
+  };
+}
+
+/** One line a station: its name, address, codec and Content-Type. */
+export function stationLines(stations: readonly StationOptions[], urls: readonly string[]) {
+  const nameWidth = Math.max(...stations.map((s) => s.name.length));
+  const urlWidth = Math.max(...urls.map((u) => u.length));
+  return stations.map((station, i) => {
+    const format = station.format ?? "mp3";
+    const type = station.contentType ?? contentTypes[format];
+    return `${`${station.name}:`.padEnd(nameWidth + 1)}  ${(urls[i] ?? "").padEnd(urlWidth)}  ${format.toUpperCase()} (${type === "" ? "no Content-Type" : type})`;
+  });
 }
 
 async function main(argv: readonly string[]): Promise<void> {
-  const value = (flag: string) => {
-    const at = argv.indexOf(flag);
-    return at >= 0 ? argv[at + 1] : undefined;
-  };
-  const host = value("--host");
-  const burst = value("--burst");
-  const burstBytes = burst === undefined ? undefined : Number(burst);
-  if (burstBytes !== undefined && !(Number.isInteger(burstBytes) && burstBytes >= 0)) {
-    throw new Error(`--burst: expected a number of bytes, got "${burst}"`);
+  let command: CommandLine;
+  try {
+    command = parseCommandLine(argv);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    console.error(`${error.message}\nTry --help for the options.`);
+    process.exit(2);
   }
-  const aac = new Set(parseIndices(value("--aac"), "--aac"));
+  if (command.help) {
+    process.stdout.write(usage);
+    return;
+  }
+  const { aac, host, burstBytes } = command;
+  const stations = demoStations(command.ports).map((s, i) => (aac.has(i) ? asAacStation(s) : s));
   const server = await startStreamServer({
-    stations: demoStations(parsePorts(argv)).map((s, i) => (aac.has(i) ? asAacStation(s) : s)),
+    stations,
     ...(host === undefined ? {} : { host }),
-    ...(burstBytes === undefined ? {} : { burstBytes }),
+    burstBytes,
   });
-  server.urls.forEach((url, i) => {
-    console.log(`${stationNames[i]}: ${url}`);
-  });
+  for (const line of stationLines(stations, server.urls)) console.log(line);
+  console.log(`A new listener gets ${burstBytes} bytes at once. Ctrl-C stops the server.`);
   const stop = () => {
     void server.close().then(() => process.exit(0));
   };
