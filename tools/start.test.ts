@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { builtStreamOrigins, placeholderOrigins } from "./start";
+import { loadDeployment } from "./deployment";
+import { builtStreamOrigins, demoPortsSetting, onPorts, placeholderOrigins } from "./start";
 
 describe("what npm run preview reads from a build", () => {
   it("finds the stream origins in the page's policy", () => {
@@ -23,5 +24,35 @@ describe("what npm run preview reads from a build", () => {
     ["http://127.0.0.1:47801", false],
   ])("%s is a placeholder: %s", (origin, placeholder) => {
     expect(placeholderOrigins([origin])).toEqual(placeholder ? [origin] : []);
+  });
+});
+
+describe("the demo's stream ports", () => {
+  it.each([
+    [undefined, "usual"],
+    [" ", "usual"],
+    ["free", "free"],
+    ["48001, 48002,48003,48004,48005", [48001, 48002, 48003, 48004, 48005]],
+  ])("KELU_DEMO_PORTS=%j asks for %j", (value, wanted) => {
+    expect(demoPortsSetting(value, 5)).toEqual(wanted);
+  });
+
+  it.each([
+    "48001,48002",
+    "48001,48002,48003,48004,48004",
+    "0,1,2,3,4",
+    "48001,x,48003,48004,48005",
+    "70000,1,2,3,4",
+  ])("KELU_DEMO_PORTS=%j is refused, naming the setting", (value) => {
+    expect(() => demoPortsSetting(value, 5)).toThrow(/^KELU_DEMO_PORTS=.*"free".*5 different/);
+  });
+
+  it("a moved deployment keeps everything but the ports", () => {
+    const demo = loadDeployment("deployment/demo.json");
+    const moved = onPorts(demo, [1001, 1002, 1003, 1004, 1005]);
+    expect(Object.values(moved.streams)).toEqual(
+      Object.values(demo.streams).map((s, i) => ({ ...s, origin: `http://127.0.0.1:${1001 + i}` })),
+    );
+    expect({ ...moved, streams: demo.streams }).toEqual(demo);
   });
 });
