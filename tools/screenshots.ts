@@ -1,11 +1,19 @@
-// `npm run screenshots`: the manifest's screenshots and the README's, taken
-// from the built app in Debian's Chromium. The manifest's (public/screenshots/):
-// phone-sized in both themes, and a desktop-sized window. The README's
+// `npm run screenshots`: the README's screenshots, and with `-- --manifest` the
+// manifest's too, taken from the built app in Debian's Chromium. The README's
 // (docs/screenshots/): a phone's screen in both themes, idle and playing a
-// demo station with its song title.
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+// demo station with its song title. The manifest's (public/screenshots/):
+// phone-sized in both themes, and a desktop-sized window; they are what an
+// install dialog shows, and the committed ones were encoded elsewhere, so they
+// are retaken only when asked.
+//
+// Each picture is taken twice and must come out the same bytes both times, so
+// nothing that moves or tells the time gets in. A file whose picture is the
+// same pixels as the new one is left as it is, whatever encoder wrote it: a
+// run on an unchanged tree changes nothing in it.
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
+import { parseArgs } from "node:util";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { buildTestApp, repoRoot } from "../e2e/app_fixtures/built_app";
 import { chromiumArgs, chromiumPath } from "../e2e/fixtures/chromium";
@@ -51,8 +59,38 @@ async function settle(page: Page): Promise<void> {
   });
 }
 
+/**
+ * Whether two PNG files hold the same pixels, decoded by `page` (a blank page: no policy of
+ * the app's in the way) without colour conversion.
+ */
+async function samePicture(page: Page, a: Buffer, b: Buffer): Promise<boolean> {
+  return page.evaluate(
+    // No named functions inside: the page gets this code as it is, without tsx's helpers.
+    async (files) => {
+      const [x, y] = await Promise.all(
+        files.map(async (base64) => {
+          const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+          const bitmap = await createImageBitmap(new Blob([bytes], { type: "image/png" }), {
+            colorSpaceConversion: "none",
+            premultiplyAlpha: "none",
+          });
+          const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+          const context = canvas.getContext("2d") as OffscreenCanvasRenderingContext2D;
+          context.drawImage(bitmap, 0, 0);
+          return context.getImageData(0, 0, bitmap.width, bitmap.height);
+        }),
+      );
+      if (x === undefined || y === undefined) return false;
+      if (x.width !== y.width || x.height !== y.height) return false;
+      return x.data.every((value, i) => value === y.data[i]);
+    },
+    [a.toString("base64"), b.toString("base64")],
+  );
+}
+
 async function take(
   browser: Browser,
+  comparer: Page,
   origin: string,
   streams: readonly string[],
   shot: Shot,
@@ -93,18 +131,36 @@ async function take(
     }
     await settle(page);
     const target = join(repoRoot, shot.path);
-    mkdirSync(join(target, ".."), { recursive: true });
     // Transitions shown at their end, the loading indicator's turning stopped.
-    await page.screenshot({ path: target, animations: "disabled" });
-    console.log(
-      `${relative(repoRoot, target)}  ${shot.width * shot.scale}x${shot.height * shot.scale}`,
-    );
+    const picture = await page.screenshot({ animations: "disabled" });
+    const again = await page.screenshot({ animations: "disabled" });
+    if (!picture.equals(again)) {
+      throw new Error(
+        `${shot.path}: two takes of the same screen differ; something on it moves or tells the time`,
+      );
+    }
+    const size = `${shot.width * shot.scale}x${shot.height * shot.scale}`;
+    const name = relative(repoRoot, target);
+    if (existsSync(target) && (await samePicture(comparer, readFileSync(target), picture))) {
+      console.log(`${name}  ${size}  unchanged`);
+      return;
+    }
+    mkdirSync(join(target, ".."), { recursive: true });
+    writeFileSync(target, picture);
+    console.log(`${name}  ${size}  written`);
   } finally {
     await context.close();
   }
 }
 
-async function main(): Promise<void> {
+async function main(argv: readonly string[]): Promise<void> {
+  const { values } = parseArgs({
+    args: [...argv],
+    strict: true,
+    allowPositionals: false,
+    options: { manifest: { type: "boolean" } },
+  });
+  const wanted = values.manifest === true ? [...manifestShots, ...docsShots] : docsShots;
   const dir = mkdtempSync(join(tmpdir(), "kelu-shots-"));
   try {
     await buildTestApp(dir);
@@ -112,8 +168,9 @@ async function main(): Promise<void> {
     const streams = await startStreamServer({ stations: demoStations() });
     const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
     try {
-      for (const shot of [...manifestShots, ...docsShots]) {
-        await take(browser, host.origin, streams.origins, shot);
+      const comparer = await browser.newPage();
+      for (const shot of wanted) {
+        await take(browser, comparer, host.origin, streams.origins, shot);
       }
     } finally {
       await browser.close();
@@ -126,7 +183,7 @@ async function main(): Promise<void> {
 }
 
 if (process.argv[1]?.endsWith("screenshots.ts")) {
-  main().catch((error: unknown) => {
+  main(process.argv.slice(2)).catch((error: unknown) => {
     console.error(error instanceof Error ? error.message : error);
     process.exit(1);
   });
