@@ -8,7 +8,7 @@ import { contentSecurityPolicy, cspPlugin } from "./tools/vite/csp.ts";
 import { firstScreenPlugin } from "./tools/vite/first_screen.ts";
 import { inlineCssPlugin } from "./tools/vite/inline_css.ts";
 import { manifestColors, pageValuesPlugin } from "./tools/vite/page_values.ts";
-import { serviceWorkerBuildPlugin } from "./tools/vite/service_worker_build.ts";
+import { serviceWorkerBuildPlugin, withoutStartBanner } from "./tools/vite/service_worker_build.ts";
 import { startAfterFirstPaintPlugin } from "./tools/vite/start_after_first_paint.ts";
 
 export default defineConfig(({ command, mode }) => {
@@ -52,6 +52,7 @@ export default defineConfig(({ command, mode }) => {
           buildPlugins: { vite: [serviceWorkerBuildPlugin()] },
         },
         devOptions: { enabled: false },
+        integration: withoutStartBanner(),
       }),
     ],
     // RxJS's ES2015 build: its default (ES5) one brings tslib's helpers and

@@ -1,4 +1,5 @@
 import type { Plugin } from "vite";
+import type { VitePWAOptions } from "vite-plugin-pwa";
 
 // For the service worker's own build, which the PWA plugin runs as a second
 // Vite build: its log names sw.mjs, an intermediate file that the plugin turns
@@ -19,6 +20,36 @@ export function serviceWorkerBuildPlugin(): Plugin {
         }
       }
       return { logLevel: "warn" };
+    },
+  };
+}
+
+/**
+ * The PWA plugin prints its banner twice in a build: once as it starts the service worker's
+ * build ("Building src/sw/sw.ts service worker…") and again over its result, which names the
+ * files and the precache. The first goes. The plugin has no setting for it, but it calls these
+ * two hooks just before and just after printing it (with console.info), so only that message is
+ * dropped, and console.info is itself again at once.
+ */
+export function withoutStartBanner(): NonNullable<VitePWAOptions["integration"]> {
+  let original: typeof console.info | undefined;
+  const restore = () => {
+    if (original !== undefined) console.info = original;
+    original = undefined;
+  };
+  return {
+    beforeBuildServiceWorker() {
+      restore();
+      const info = console.info;
+      original = info;
+      console.info = (...args: unknown[]) => {
+        const text = args.map(String).join(" ");
+        if (/PWA v[\d.]+/.test(text) && / service worker /.test(text)) return;
+        info(...args);
+      };
+    },
+    configureCustomSWViteBuild() {
+      restore();
     },
   };
 }
