@@ -33,7 +33,12 @@ export default defineConfig<EngineOptions>({
     },
     // Debian's Firefox ESR and WebKitGTK, through their own drivers (e2e/fixtures/firefox.ts,
     // webkit.ts): the same tests in each.
-    { name: "firefox", testMatch: "engines/**/*.test.ts", use: { engine: "firefox" } },
+    {
+      name: "firefox",
+      testMatch: "engines/**/*.test.ts",
+      grepInvert: /@webkit-only/,
+      use: { engine: "firefox" },
+    },
     { name: "webkit", testMatch: "engines/**/*.test.ts", use: { engine: "webkit" } },
   ],
 });

@@ -230,13 +230,11 @@ const hideMediaSource = `
   delete window.MediaSource;
 `;
 
-it("WebKit without MediaSource: the fast engine runs on a ManagedMediaSource, titles in time, near live after a pause", async ({
-  app,
-  appHost,
-  streams,
-  engine,
-}) => {
-  it.skip(engine !== "webkit", "only WebKit has a ManagedMediaSource");
+// Only WebKit has a ManagedMediaSource: the tag keeps the test out of the other engines'
+// projects (playwright.config.ts).
+it("WebKit without MediaSource: the fast engine runs on a ManagedMediaSource, titles in time, near live after a pause", {
+  tag: "@webkit-only",
+}, async ({ app, appHost, streams }) => {
   useStreams(appHost, streams, hideMediaSource);
   const air = await onAir(streams.urls[0] as string);
   await openApp(app, appHost.origin);
