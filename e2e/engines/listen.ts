@@ -124,6 +124,11 @@ export function controls(page: EnginePage): Promise<string[]> {
  */
 export async function openApp(page: EnginePage, origin: string, path = "/home"): Promise<void> {
   await page.goto(new URL(path, origin).href);
+  await appStarted(page);
+}
+
+/** Waits until the page's app has its rows and has taken over its first screen. */
+export async function appStarted(page: EnginePage): Promise<void> {
   await expect
     .poll(() => rowNames(page), { message: "the app's rows" })
     .toHaveLength(stationNames.length);
