@@ -209,6 +209,7 @@ async function start(outDir: string): Promise<void> {
   const deployment = loadDeployment(demoFile);
   const streams = await startDemoStreams(streamPorts(deployment), demoFile);
   const built = deploymentFor(demoFile, deployment, streams);
+  console.log(`Building the app against the demo stations into ${outDir}/ …`);
   let server: Closable & { resolvedUrls: { local: string[] } | null };
   try {
     process.env.KELU_DEPLOYMENT = built.file;
