@@ -7,7 +7,7 @@ import { expect, test } from "@playwright/test";
 import { loadDeployment } from "../tools/deployment";
 import { repoRoot } from "./app_fixtures/built_app";
 import { installProbes, played } from "./fault_fixtures/probes";
-import { track } from "./fixtures/child_processes";
+import { sleep, track } from "./fixtures/child_processes";
 
 // `npm start` as a second checkout meets it: some of the demo's usual stream ports taken.
 
@@ -33,16 +33,20 @@ interface Started {
   exited: Promise<number | null>;
 }
 
-function startDemo(outDir: string, env: Record<string, string> = {}): Started {
-  const child = spawn(
-    process.execPath,
-    ["--import", "tsx", "tools/start.ts", "--out-dir", outDir],
-    {
-      cwd: repoRoot,
-      env: { ...process.env, KELU_DEMO_PORTS: "", KELU_HOST: "", ...env },
-      stdio: ["ignore", "pipe", "pipe"],
+function startDemo(args: readonly string[]): Started {
+  const child = spawn(process.execPath, ["--import", "tsx", "tools/start.ts", ...args], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      KELU_DEMO_PORTS: "",
+      KELU_HOST: "",
+      KELU_DEPLOYMENT: "",
+      // The runner's own builds set it to production, which would make the dev server's app
+      // a production one (registering a service worker the dev server does not have).
+      NODE_ENV: "",
     },
-  );
+    stdio: ["ignore", "pipe", "pipe"],
+  });
   track(child);
   let output = "";
   const waiting = new Set<() => void>();
@@ -77,56 +81,61 @@ function startDemo(outDir: string, env: Record<string, string> = {}): Started {
   };
 }
 
-test("npm start with two of the demo's stream ports taken: the stations move, KELU Central plays, Ctrl-C frees every port", async ({
-  page,
-}) => {
-  test.setTimeout(120_000);
-  const held = await Promise.all([usualPorts[0], usualPorts[2]].map((p) => hold(p as number)));
-  const outDir = mkdtempSync(join(tmpdir(), "kelu-start-"));
-  const demo = startDemo(outDir);
-  try {
-    const [, address] = await demo.printed(/served at (http:\/\/\S+\/home)\n/, 90_000);
-    const lines = await demo.printed(
-      /(?:^.*:\s+http:\/\/127\.0\.0\.1:\d+\/;stream\S*\s+MP3.*\n){5}/m,
-      5_000,
-    );
-    const stations = [...lines[0].matchAll(/http:\/\/127\.0\.0\.1:(\d+)(\/;stream\S*)/g)];
-    const ports = stations.map(([, port]) => Number(port));
-    // Others may hold more of them; these two are taken whoever holds them.
-    const taken = /ports? ([\d, ]+) (?:is|are) taken/.exec(demo.output())?.[1]?.split(", ") ?? [];
-    expect(taken).toEqual(expect.arrayContaining([String(usualPorts[0]), String(usualPorts[2])]));
-    expect(ports).toHaveLength(5);
-    expect(ports.filter((p) => usualPorts.includes(p))).toEqual([]);
+for (const script of ["start", "dev"] as const) {
+  test(`npm ${script === "start" ? "start" : "run dev"} with two of the demo's stream ports taken: the stations move, KELU Central plays, Ctrl-C frees every port`, async ({
+    page,
+  }) => {
+    test.setTimeout(120_000);
+    const held = await Promise.all([usualPorts[0], usualPorts[2]].map((p) => hold(p as number)));
+    const outDir = mkdtempSync(join(tmpdir(), "kelu-start-"));
+    const demo = startDemo(script === "start" ? ["--out-dir", outDir] : ["--dev"]);
+    try {
+      const [, address] = await demo.printed(/ at (http:\/\/\S+\/home)\n/, 90_000);
+      const lines = await demo.printed(
+        /(?:^.*:\s+http:\/\/127\.0\.0\.1:\d+\/;stream\S*\s+MP3.*\n){5}/m,
+        5_000,
+      );
+      const stations = [...lines[0].matchAll(/http:\/\/127\.0\.0\.1:(\d+)(\/;stream\S*)/g)];
+      const ports = stations.map(([, port]) => Number(port));
+      // Others may hold more of them; these two are taken whoever holds them.
+      const taken = /ports? ([\d, ]+) (?:is|are) taken/.exec(demo.output())?.[1]?.split(", ") ?? [];
+      expect(taken).toEqual(expect.arrayContaining([String(usualPorts[0]), String(usualPorts[2])]));
+      expect(ports).toHaveLength(5);
+      expect(ports.filter((p) => usualPorts.includes(p))).toEqual([]);
 
-    const errors: string[] = [];
-    page.on("console", (m) => {
-      if (m.type() === "error") errors.push(m.text());
-    });
-    page.on("pageerror", (e) => errors.push(e.message));
-    await page.addInitScript(installProbes);
-    await page.goto(address ?? "");
-    // The build's policy names the ports the server got, and the app asks for them.
-    const requested = page.waitForRequest((r) =>
-      r.url().startsWith(`http://127.0.0.1:${ports[0]}/;stream`),
-    );
-    await page.getByRole("button", { name: "Play KELU Central" }).click();
-    await requested;
-    await expect(page.getByRole("button", { name: "Stop KELU Central" })).toBeVisible({
-      timeout: 20_000,
-    });
-    await played(page, 1);
-    expect(errors).toEqual([]);
-    await page.close();
+      const errors: string[] = [];
+      page.on("console", (m) => {
+        if (m.type() === "error") errors.push(m.text());
+      });
+      page.on("pageerror", (e) => errors.push(e.message));
+      await page.addInitScript(installProbes);
+      await page.goto(address ?? "");
+      // The build's policy names the ports the server got, and the app asks for them.
+      const requested = page.waitForRequest((r) =>
+        r.url().startsWith(`http://127.0.0.1:${ports[0]}/;stream`),
+      );
+      await page.getByRole("button", { name: "Play KELU Central" }).click();
+      await requested;
+      await expect(page.getByRole("button", { name: "Stop KELU Central" })).toBeVisible({
+        timeout: 20_000,
+      });
+      await played(page, 1);
+      expect(errors).toEqual([]);
+      await page.close();
 
-    demo.child.kill("SIGINT");
-    expect(await demo.exited).toBe(0);
-    const all = [...ports, Number(new URL(address ?? "").port)];
-    const freed = await Promise.all(all.map(hold));
-    for (const server of freed) server?.close();
-    expect(freed.map((s) => s !== null)).toEqual(all.map(() => true));
-  } finally {
-    demo.child.kill("SIGKILL");
-    for (const server of held) server?.close();
-    rmSync(outDir, { recursive: true, force: true });
-  }
-});
+      demo.child.kill("SIGINT");
+      expect(await demo.exited).toBe(0);
+      const all = [...ports, Number(new URL(address ?? "").port)];
+      const freed = await Promise.all(all.map(hold));
+      for (const server of freed) server?.close();
+      expect(freed.map((s) => s !== null)).toEqual(all.map(() => true));
+    } finally {
+      // Ctrl-C, as a developer would, so that it removes what it made; then for certain.
+      if (demo.child.exitCode === null) demo.child.kill("SIGINT");
+      await Promise.race([demo.exited, sleep(5_000)]);
+      demo.child.kill("SIGKILL");
+      for (const server of held) server?.close();
+      rmSync(outDir, { recursive: true, force: true });
+    }
+  });
+}

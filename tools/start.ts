@@ -113,10 +113,11 @@ async function startDemoStreams(usual: readonly number[], source: string): Promi
     }
   }
   const busy = await busyPorts(usual);
-  return {
-    ...(await listenOn([])),
-    moved: `on free ports (${source}'s ${busy.length === 1 ? "port" : "ports"} ${busy.join(", ")} ${busy.length === 1 ? "is" : "are"} taken)`,
-  };
+  const why =
+    busy.length === 0
+      ? `${source}'s ports could not all be listened on`
+      : `${source}'s ${busy.length === 1 ? "port" : "ports"} ${busy.join(", ")} ${busy.length === 1 ? "is" : "are"} taken`;
+  return { ...(await listenOn([])), moved: `on free ports (${why})` };
 }
 
 /** Which of `ports` cannot be listened on now, for the message. */
