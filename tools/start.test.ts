@@ -1,3 +1,6 @@
+import { execFile } from "node:child_process";
+import { createServer } from "node:net";
+import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { loadDeployment } from "./deployment";
 import { builtStreamOrigins, demoPortsSetting, onPorts, placeholderOrigins } from "./start";
@@ -54,5 +57,33 @@ describe("the demo's stream ports", () => {
       Object.values(demo.streams).map((s, i) => ({ ...s, origin: `http://127.0.0.1:${1001 + i}` })),
     );
     expect({ ...moved, streams: demo.streams }).toEqual(demo);
+  });
+});
+
+describe("npm start on ports KELU_DEMO_PORTS names", () => {
+  it("fails before building when one of them is taken, naming the setting and the ports", async () => {
+    const held = createServer();
+    await new Promise<void>((resolve) => held.listen(0, "127.0.0.1", resolve));
+    const port = (held.address() as { port: number }).port;
+    try {
+      // The held port, and four others (any is fine: it stops at the first it cannot have).
+      const ports = [port, port - 1, port - 2, port - 3, port - 4];
+      const script = fileURLToPath(new URL("./start.ts", import.meta.url));
+      const result = await new Promise<{ code: number | null; stderr: string }>((resolve) => {
+        execFile(
+          process.execPath,
+          ["--import", "tsx", script, "--out-dir", "never-built"],
+          { timeout: 20_000, env: { ...process.env, KELU_DEMO_PORTS: ports.join(",") } },
+          (error, _stdout, stderr) =>
+            resolve({ code: error === null ? 0 : Number(error.code), stderr }),
+        );
+      });
+      expect(result.code).toBe(1);
+      expect(result.stderr).toContain(
+        `could not listen on ports ${ports.join(", ")} (from KELU_DEMO_PORTS)`,
+      );
+    } finally {
+      held.close();
+    }
   });
 });
