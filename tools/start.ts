@@ -294,7 +294,7 @@ async function previewBuild(): Promise<void> {
   const server = await preview({ logLevel: "warn", preview: { host } });
   stopAllOnSignal(streams === null ? [server] : [streams.server, server]);
   console.log(
-    `\nKelu's production build (dist/) is served at ${homeAddress(server.resolvedUrls?.local, "http://127.0.0.1:4173/")}`,
+    `\nKelu's build in dist/ is served at ${homeAddress(server.resolvedUrls?.local, "http://127.0.0.1:4173/")}`,
   );
   if (streams !== null) printStreams(streams, page);
   console.log(`\n  Ctrl-C stops ${streams === null ? "the server" : "both servers"}\n`);
