@@ -525,10 +525,11 @@ export type CommandLine =
 export class UsageError extends Error {}
 
 function numberList(list: string, flag: string, what: string, valid: (n: number) => boolean) {
-  const items = list.split(",").map((item) => item.trim());
-  const numbers = items.map((item) => (/^\d+$/.test(item) ? Number(item) : Number.NaN));
-  const bad = items.filter((_, i) => !valid(numbers[i] as number));
-  if (bad.length > 0 || list.trim() === "") {
+  const numbers = list
+    .split(",")
+    .map((item) => item.trim())
+    .map((item) => (/^\d+$/.test(item) ? Number(item) : Number.NaN));
+  if (numbers.some((n) => !valid(n))) {
     throw new UsageError(`${flag}: expected ${what}, got "${list}"`);
   }
   return numbers;
