@@ -135,6 +135,7 @@ export class HtmlStreamPlayer implements StreamPlayer, EngineHost {
       if (error instanceof DOMException && error.name === "NotAllowedError") {
         if (this._outputWanted && this._conn === conn) {
           this._outputWanted = false;
+          this._watchdog.stop();
           this.report({ type: "refused", conn });
         }
       }
@@ -242,6 +243,7 @@ export class HtmlStreamPlayer implements StreamPlayer, EngineHost {
       case "play":
         if (!this._outputWanted) {
           this._outputWanted = true;
+          this._watchdog.start();
           this.report({ type: "systemPlay", conn });
         }
         break;
@@ -251,6 +253,8 @@ export class HtmlStreamPlayer implements StreamPlayer, EngineHost {
         if (this._outputWanted && !element.ended) {
           this._outputWanted = false;
           this._systemPaused = true;
+          // Nothing plays until the system or the listener resumes: nothing to watch.
+          this._watchdog.stop();
           this.report({ type: "systemPause", conn });
         }
         break;
