@@ -46,6 +46,9 @@ export class ElementEngine implements PlayerEngine {
   // A live stream that gets a duration was closed by the server, and what is
   // left is the buffer.
   private _closed = false;
+  // The server gave the stream a length from the start (a live server that
+  // sends Content-Length): a duration then says nothing about its end.
+  private _sized = false;
 
   constructor(
     private readonly _host: EngineHost,
@@ -57,6 +60,7 @@ export class ElementEngine implements PlayerEngine {
   open(url: string): void {
     this._url = url;
     this._closed = false;
+    this._sized = false;
     const element = this._host.element;
     this._host.newSource(() => {
       this._parked = false;
@@ -95,7 +99,9 @@ export class ElementEngine implements PlayerEngine {
         else if (host.refill) host.refilled();
         return true;
       case "durationchange":
-        if (host.ready && Number.isFinite(host.element.duration)) this._closed = true;
+        if (!Number.isFinite(host.element.duration)) return true;
+        if (!host.ready) this._sized = true;
+        else if (!this._sized) this._closed = true;
         return true;
       case "waiting":
         if (!this._closed) return false;

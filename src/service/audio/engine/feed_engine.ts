@@ -1,6 +1,8 @@
+import { Logger } from "../../../utils/logger";
 import { TitleTimeline } from "../stream/icy_metadata";
 import { FeedConnection, type FeedEnd } from "./feed_connection";
 import type { FeedPlatform } from "./feed_platform";
+import { judgeFeedEnd } from "./feed_verdict";
 import { MseAttachment } from "./mse_attachment";
 import {
   type EngineHost,
@@ -20,6 +22,7 @@ const dryBelowSeconds = 0.25;
 // It reads the stream's titles too, and shows each when its audio plays.
 export class FeedEngine implements PlayerEngine {
   readonly kind = "feed";
+  private readonly _log = new Logger("FeedEngine");
   private _url: string | null = null;
   private _attachment: MseAttachment | null = null;
   private _connection: FeedConnection | null = null;
@@ -57,6 +60,11 @@ export class FeedEngine implements PlayerEngine {
   /** Seconds of audio buffered ahead of the playhead. */
   get ahead(): number {
     return this._attachment?.ahead ?? 0;
+  }
+
+  /** A song title is showing. */
+  get titled(): boolean {
+    return this._title !== undefined && this._title !== "";
   }
 
   /** The titles heard so far belong to another stream, or to a buffer that is gone. */
@@ -141,6 +149,7 @@ export class FeedEngine implements PlayerEngine {
     const connection: FeedConnection = new FeedConnection(url, this._platform, fed, {
       join,
       titles: this._titlesAsked && !this._engines.titlesRefused(url),
+      clearTitle: this._titlesAsked,
       onAudio: () => {
         if (this._connection === connection && this._readyAt === 0) host.becomeReady();
       },
@@ -150,7 +159,9 @@ export class FeedEngine implements PlayerEngine {
         this._titles.record(mediaTime, title);
         this._checkTitle();
       },
-      onTitlesRefused: () => this._engines.refuseTitles(url),
+      onTitlesRefused: (reason) => {
+        if (this._engines.refuseTitles(url)) this._log.warning(`no titles from ${url}: ${reason}`);
+      },
     });
     this._connection = connection;
     void connection.ended.then((end) => this._onConnectionEnd(connection, end));
@@ -196,18 +207,28 @@ export class FeedEngine implements PlayerEngine {
     if (this._connection !== connection) return;
     this._connection = null;
     const host = this._host;
-    if (host.ready) {
-      host.report({ type: "broken", conn: host.conn, ahead: this.ahead });
-      return;
-    }
-    const kind = end.error?.kind;
     const message = end.error?.message ?? "stream ended";
-    if (!end.delivered && kind === "unsupported" && this._retype()) return;
-    if (!end.delivered && (kind === "cors" || kind === "unsupported")) {
-      host.fallBack(message);
-      return;
+    const verdict = judgeFeedEnd({
+      failure: end.error?.kind ?? null,
+      delivered: end.delivered,
+      ready: host.ready,
+      ahead: this.ahead,
+      retyped: this._retyped,
+    });
+    switch (verdict) {
+      case "broken":
+        host.report({ type: "broken", conn: host.conn, ahead: this.ahead });
+        return;
+      case "failed":
+        host.report({ type: "failed", conn: host.conn, message });
+        return;
+      case "retype":
+        if (!this._retype()) host.fallBack(message);
+        return;
+      case "element":
+        host.fallBack(message);
+        return;
     }
-    host.report({ type: "failed", conn: host.conn, message });
   }
 
   // The server now sends another type than the buffer was made for (a backup

@@ -218,10 +218,14 @@ export class HtmlStreamPlayer implements StreamPlayer, EngineHost {
     this._useSrc(this._url);
   }
 
+  // The element's loader reads no titles: the song shown ends with the change.
   private _useSrc(url: string): void {
+    const titled = this._feed?.titled ?? false;
     this._feed?.leave();
+    this._feed?.clearTitles();
     this._active = this._src;
     this._src.open(url);
+    if (titled) this.report({ type: "title", conn: this._conn, title: "" });
   }
 
   private _handle(type: MediaEventType): void {

@@ -21,32 +21,84 @@ export type AudioElement = Pick<
 
 export type Engine = "feed" | "src";
 
-// Which engine worked for a stream's last connection: a stream that cannot
-// be fetched (no CORS headers) is not tried that way again while the element's
-// own loader plays it, and is tried afresh once that stops working.
-export class EngineMemory {
-  private readonly _choices = new Map<string, Engine>();
-  private readonly _noTitles = new Set<string>();
+export interface EngineMemoryOptions {
+  /** Monotonic milliseconds. */
+  readonly now?: () => number;
+  /** How long what was learnt of a stream holds. */
+  readonly keepMs?: number;
+  /** Calls `changed` whenever the device's network changes; null: never. */
+  readonly network?: ((changed: () => void) => void) | null;
+}
 
-  /** The server refused the request for titles: ask without it from now on. */
-  titlesRefused(url: string): boolean {
-    return this._noTitles.has(url);
+// What was learnt of a server holds while it is likely still so: a network
+// that changed may reach it otherwise (a proxy, a captive portal), and a
+// server is reconfigured now and then; an installed app lives for days.
+const keepMs = 10 * 60_000;
+
+function browserNetworkChanges(changed: () => void): void {
+  if (typeof window === "undefined") return;
+  window.addEventListener("online", changed);
+  const connection = (navigator as { connection?: EventTarget }).connection;
+  connection?.addEventListener?.("change", changed);
+}
+
+// Which engine worked for a stream's last connection: a stream that cannot
+// be fetched (no CORS headers) is not tried that way again for a while, and
+// is tried afresh once the element's loader stops working for it, or the
+// network changes. The same for a server that gives no titles.
+export class EngineMemory {
+  private readonly _choices = new Map<string, { readonly engine: Engine; readonly at: number }>();
+  private readonly _noTitles = new Map<string, number>();
+  private readonly _now: () => number;
+  private readonly _keepMs: number;
+
+  constructor(options: EngineMemoryOptions = {}) {
+    this._now = options.now ?? (() => performance.now());
+    this._keepMs = options.keepMs ?? keepMs;
+    // The memory lives as long as the page; so does the listener.
+    const network = options.network === undefined ? browserNetworkChanges : options.network;
+    network?.(() => {
+      this._choices.clear();
+      this._noTitles.clear();
+    });
   }
 
-  refuseTitles(url: string): void {
-    this._noTitles.add(url);
+  /** The server gave no titles: ask without them for now. */
+  titlesRefused(url: string): boolean {
+    const at = this._noTitles.get(url);
+    if (at === undefined) return false;
+    if (this._fresh(at)) return true;
+    this._noTitles.delete(url);
+    return false;
+  }
+
+  /** False when this was known already. */
+  refuseTitles(url: string): boolean {
+    const known = this.titlesRefused(url);
+    this._noTitles.set(url, this._now());
+    return !known;
   }
 
   get(url: string): Engine | undefined {
-    return this._choices.get(url);
+    const choice = this._choices.get(url);
+    if (choice === undefined) return undefined;
+    if (this._fresh(choice.at)) return choice.engine;
+    this._choices.delete(url);
+    return undefined;
   }
 
+  /** The engine delivered for this stream; it holds for a while from when it was first so. */
   set(url: string, engine: Engine): void {
-    this._choices.set(url, engine);
+    if (this.get(url) === engine) return;
+    this._choices.set(url, { engine, at: this._now() });
   }
 
   forget(url: string): void {
     this._choices.delete(url);
+  }
+
+  private _fresh(at: number): boolean {
+    return this._now() - at < this._keepMs;
   }
 }
 
