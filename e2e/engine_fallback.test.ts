@@ -35,9 +35,11 @@ test("a server that stops sending CORS headers mid-session plays on through the 
   await expect.poll(() => engine(page, 0), { timeout: 20_000 }).toBe("src");
   await audible(page, 1, 20_000);
   expect(await status(page)).toBe("ready playing");
-  // One try of the fast engine (and the opaque request that shows the server is there)
-  // before the element's loader takes over: no string of failed retries.
-  expect(relay.responses.length - cutAt).toBeLessThanOrEqual(3);
+  // The fast engine is kept while its buffer plays, tried on the usual back-off (each
+  // try a readable request, the opaque one that shows the server is there, and a
+  // readable one again); once the buffer is out the element's loader takes over: no
+  // string of failed retries after that.
+  expect(relay.responses.length - cutAt).toBeLessThanOrEqual(16);
 
   // A later tap goes to the element's loader at once.
   await press(page, "stop");
