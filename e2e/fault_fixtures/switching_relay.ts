@@ -39,6 +39,11 @@ export interface SwitchingRelay {
   cut(): void;
   /** While down, open responses are cut and new connections reset at once, as a lost network. */
   setDown(down: boolean): void;
+  /**
+   * A network hand-over (Wi-Fi to mobile data): every open response is cut and the next
+   * `failing` new connections are reset, while the server stays up.
+   */
+  handOver(failing?: number): void;
   /** Responses still open. */
   open(): number;
   /** Body bytes passed on over all responses. */
@@ -50,6 +55,7 @@ export async function startSwitchingRelay(upstream: string): Promise<SwitchingRe
   let target = new URL(upstream);
   let cors = true;
   let down = false;
+  let resetting = 0;
   const responses: RelayedResponse[] = [];
   const live = new Set<ServerResponse>();
   const sockets = new Set<Socket>();
@@ -108,7 +114,8 @@ export async function startSwitchingRelay(upstream: string): Promise<SwitchingRe
 
   const server = createServer(handle);
   server.on("connection", (socket) => {
-    if (down) {
+    if (down || resetting > 0) {
+      if (!down) resetting -= 1;
       socket.resetAndDestroy();
       return;
     }
@@ -132,6 +139,10 @@ export async function startSwitchingRelay(upstream: string): Promise<SwitchingRe
     setDown: (on) => {
       down = on;
       if (on) for (const res of live) res.destroy();
+    },
+    handOver: (failing = 1) => {
+      resetting = failing;
+      for (const res of live) res.destroy();
     },
     open: () => live.size,
     bytes: () => responses.reduce((sum, r) => sum + r.bytes, 0),
