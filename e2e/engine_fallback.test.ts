@@ -92,3 +92,28 @@ test("a station on the element's loader whose server comes back with CORS header
   await expect.poll(() => engine(page, 0), { timeout: 30_000 }).toBe("feed");
   await audible(page, 1, 20_000);
 });
+
+test("a live server that sends Content-Length: a stall on the element's loader is waited out, not reloaded", async ({
+  page,
+  harness,
+  relay,
+}) => {
+  test.setTimeout(90_000);
+  const errors = watchErrors(page);
+  relay.setCors(false);
+  relay.setLength(2_000_000_000);
+  await harness.open(page, { keluCentral: relay.origin });
+  await page.evaluate(() => window.kelu.select(0));
+  await audible(page, 1, 20_000);
+  expect(await engine(page, 0)).toBe("src");
+  const requests = relay.responses.length;
+
+  // The server freezes for a while, the element runs dry and waits; then data flows again.
+  relay.setFrozen(true);
+  await expect.poll(() => status(page), { timeout: 30_000 }).toBe("buffering playing");
+  await page.waitForTimeout(2_000);
+  relay.setFrozen(false);
+  await audible(page, 1, 20_000);
+  expect(relay.responses.length).toBe(requests);
+  expect(errors).toEqual([]);
+});
