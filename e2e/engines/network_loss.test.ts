@@ -1,0 +1,91 @@
+import { stationKeys } from "../../src/model/station_catalogue";
+import { demoTitlePattern } from "../../tools/icy_titles";
+import { demoStations, type StreamServer, startStreamServer } from "../../tools/stream_server";
+import { sleep } from "../fixtures/child_processes";
+import { expect, test } from "./engine_test";
+import {
+  controls,
+  heard,
+  openApp,
+  playSelector,
+  sounding,
+  stationNames,
+  stopSelector,
+} from "./listen";
+import { probeScript } from "./probe";
+
+// A phone that loses its network for most of a minute, and gets it back: the station goes
+// on as it was, on its MediaSource, with its titles where it has them.
+
+const lossMs = 45_000;
+
+const it = test.extend<{ streams: StreamServer }>({
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's dependencies from this pattern
+  streams: async ({}, use) => {
+    const server = await startStreamServer({ stations: demoStations(), titleSeconds: 3 });
+    try {
+      await use(server);
+    } finally {
+      await server.close();
+    }
+  },
+});
+
+const artist = (app: Parameters<typeof sounding>[0]) =>
+  app.evaluate(() => navigator.mediaSession.metadata?.artist ?? "");
+
+for (const titles of [true, false]) {
+  it(`a network loss of 45 s ${titles ? "with" : "without"} titles: the station comes back on its MediaSource${titles ? " with its titles" : ""}`, async ({
+    app,
+    appHost,
+    streams,
+  }) => {
+    it.setTimeout(180_000);
+    const deployment = {
+      streams: Object.fromEntries(
+        stationKeys.map((key, i) => [key, { origin: streams.origins[i], titles }]),
+      ),
+    };
+    appHost.setTestScript(probeScript({ deployment }));
+    const tone = new RegExp(`^${demoTitlePattern(stationNames[0] as string)}$`);
+    await openApp(app, appHost.origin);
+    await app.click(playSelector(0));
+    expect((await sounding(app)).playedBy).toBe("media source");
+    if (titles) await expect.poll(() => artist(app), { timeout: 20_000 }).toMatch(tone);
+
+    await streams.setFault(0, { kind: "die" });
+    await sleep(lossMs);
+    const titleRequests = streams.titleRequests(0);
+    await streams.setFault(0, { kind: "none" });
+    // The retries go on at their longest step, 15 s give or take a quarter, until a minute
+    // of silence: a retry may come only after that, when the station has been given up
+    // (its row shows Play again), and the listener taps it.
+    let outcome = "";
+    await expect
+      .poll(
+        async () => {
+          if ((await heard(app))?.sounding === true) outcome = "back";
+          else if ((await controls(app))[0] === "Play") outcome = "given up";
+          return outcome;
+        },
+        { timeout: 30_000 },
+      )
+      .not.toBe("");
+    it.info().annotations.push({ type: "after the loss", description: outcome });
+    if (outcome === "given up") await app.click(playSelector(0));
+    const back = await sounding(app);
+    expect(back.playedBy).toBe("media source");
+    if (titles) {
+      expect(streams.titleRequests(0)).toBeGreaterThan(titleRequests);
+      await expect.poll(() => artist(app), { timeout: 20_000 }).toMatch(tone);
+    } else {
+      expect(await artist(app)).toBe("");
+    }
+
+    // And so after Stop and Play.
+    await app.click(stopSelector(0));
+    await app.click(playSelector(0));
+    expect((await sounding(app)).playedBy).toBe("media source");
+    if (titles) await expect.poll(() => artist(app), { timeout: 20_000 }).toMatch(tone);
+  });
+}
