@@ -1,6 +1,7 @@
 import { stationKeys } from "../../src/model/station_catalogue";
 import { demoTitlePattern } from "../../tools/icy_titles";
 import { demoStations, type StreamServer, startStreamServer } from "../../tools/stream_server";
+import { type SwitchingRelay, startSwitchingRelay } from "../fault_fixtures/switching_relay";
 import { sleep } from "../fixtures/child_processes";
 import { expect, test } from "./engine_test";
 import {
@@ -19,7 +20,9 @@ import { probeScript } from "./probe";
 
 const lossMs = 45_000;
 
-const it = test.extend<{ streams: StreamServer }>({
+// The first station's server is seen through a relay that can take the network away:
+// open connections cut, new ones reset, the server up all along.
+const it = test.extend<{ streams: StreamServer; network: SwitchingRelay }>({
   // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's dependencies from this pattern
   streams: async ({}, use) => {
     const server = await startStreamServer({ stations: demoStations(), titleSeconds: 3 });
@@ -27,6 +30,14 @@ const it = test.extend<{ streams: StreamServer }>({
       await use(server);
     } finally {
       await server.close();
+    }
+  },
+  network: async ({ streams }, use) => {
+    const relay = await startSwitchingRelay(streams.origins[0] ?? "");
+    try {
+      await use(relay);
+    } finally {
+      await relay.close();
     }
   },
 });
@@ -39,11 +50,15 @@ for (const titles of [true, false]) {
     app,
     appHost,
     streams,
+    network,
   }) => {
     it.setTimeout(180_000);
     const deployment = {
       streams: Object.fromEntries(
-        stationKeys.map((key, i) => [key, { origin: streams.origins[i], titles }]),
+        stationKeys.map((key, i) => [
+          key,
+          { origin: i === 0 ? network.origin : streams.origins[i], titles },
+        ]),
       ),
     };
     appHost.setTestScript(probeScript({ deployment }));
@@ -53,10 +68,10 @@ for (const titles of [true, false]) {
     expect((await sounding(app)).playedBy).toBe("media source");
     if (titles) await expect.poll(() => artist(app), { timeout: 20_000 }).toMatch(tone);
 
-    await streams.setFault(0, { kind: "die" });
+    network.setDown(true);
     await sleep(lossMs);
     const titleRequests = streams.titleRequests(0);
-    await streams.setFault(0, { kind: "none" });
+    network.setDown(false);
     // The retries go on at their longest step, 15 s give or take a quarter, until a minute
     // of silence: a retry may come only after that, when the station has been given up
     // (its row shows Play again), and the listener taps it.
