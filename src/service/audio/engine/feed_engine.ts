@@ -2,7 +2,6 @@ import { Logger } from "../../../utils/logger";
 import { TitleTimeline } from "../stream/icy_metadata";
 import { FeedConnection, type FeedEnd } from "./feed_connection";
 import type { FeedPlatform } from "./feed_platform";
-import { judgeFeedEnd } from "./feed_verdict";
 import { MseAttachment } from "./mse_attachment";
 import {
   type EngineHost,
@@ -109,7 +108,7 @@ export class FeedEngine implements PlayerEngine {
         this._attachment?.close();
         if (this._host.ready) return false;
         const error = this._host.element.error;
-        this._host.fallBack(error?.message || `media error ${error?.code}`);
+        this._host.cannotFeed(error?.message || `media error ${error?.code}`);
         return true;
       }
       default:
@@ -174,7 +173,7 @@ export class FeedEngine implements PlayerEngine {
     attachment.onUpdate(() => {
       if (this._attachment !== attachment) return;
       if (attachment.unsupported) {
-        host.fallBack("this stream's type cannot be fed");
+        host.cannotFeed("this stream's type cannot be fed");
         return;
       }
       if (this._seekPending && attachment.freshAhead > 0) this._seekToNew();
@@ -207,34 +206,24 @@ export class FeedEngine implements PlayerEngine {
     if (this._connection !== connection) return;
     this._connection = null;
     const host = this._host;
-    const message = end.error?.message ?? "stream ended";
-    const verdict = judgeFeedEnd({
-      failure: end.error?.kind ?? null,
-      delivered: end.delivered,
-      ready: host.ready,
-      ahead: this.ahead,
-      retyped: this._retyped,
-    });
-    switch (verdict) {
-      case "broken":
-        host.report({ type: "broken", conn: host.conn, ahead: this.ahead });
-        return;
-      case "failed":
-        host.report({ type: "failed", conn: host.conn, message });
-        return;
-      case "retype":
-        if (!this._retype()) host.fallBack(message);
-        return;
-      case "element":
-        host.fallBack(message);
-        return;
-    }
+    host.feedEnded(
+      {
+        failure: end.error?.kind ?? null,
+        delivered: end.delivered,
+        ready: host.ready,
+        ahead: this.ahead,
+        retyped: this._retyped,
+      },
+      end.error?.message ?? "stream ended",
+    );
   }
 
-  // The server now sends another type than the buffer was made for (a backup
-  // encoder, a restart with new settings): a new MediaSource is made for it,
-  // once per connection; a type it cannot take goes to the element's loader.
-  private _retype(): boolean {
+  /**
+   * The server now sends another type than the buffer was made for (a backup
+   * encoder, a restart with new settings): a new MediaSource for it, on the
+   * same attempt. False where none can be made.
+   */
+  retype(): boolean {
     const attachment = this._attachment;
     if (this._retyped || this._url === null || attachment === null || attachment.unsupported) {
       return false;

@@ -1,4 +1,5 @@
 import type { PlayerFact } from "../machine/playback_machine";
+import type { FeedOutcome } from "./feed_verdict";
 
 export type AudioElement = Pick<
   HTMLAudioElement,
@@ -139,8 +140,10 @@ export interface EngineHost {
   refilled(): void;
   /** Gives the element a new source, keeping it playing where sound is wanted. */
   newSource<T>(apply: () => T): T;
-  /** The fast engine cannot play this stream: the element's own loader takes it. */
-  fallBack(message: string): void;
+  /** A fast-engine connection ended: what is done next is the player's to decide. */
+  feedEnded(outcome: FeedOutcome, message: string): void;
+  /** The fast engine cannot play this stream at all (its type, the element's media pipeline). */
+  cannotFeed(message: string): void;
 }
 
 /** One way of getting a stream into the element. */
