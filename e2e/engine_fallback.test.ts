@@ -1,21 +1,8 @@
-import { type SwitchingRelay, startSwitchingRelay } from "./fault_fixtures/switching_relay";
-import { expect, test as harnessTest } from "./harness/fixture";
 import { audible, engine, press, status, watchErrors } from "./harness/helpers";
+import { expect, playThroughRelay, test } from "./harness/relay_test";
 
 // Which engine plays a station is a fact about its server's last answer, not about the
 // session: a server reconfigured without CORS headers in the middle of a session.
-
-// The Icecast seen through a relay that each test reconfigures as it goes.
-const test = harnessTest.extend<{ relay: SwitchingRelay }>({
-  relay: async ({ icecast }, use) => {
-    const relay = await startSwitchingRelay(icecast.origin);
-    try {
-      await use(relay);
-    } finally {
-      await relay.close();
-    }
-  },
-});
 
 test("a server that stops sending CORS headers mid-session plays on through the element's own loader, and so do later taps", async ({
   page,
@@ -102,9 +89,7 @@ test("a live server that sends Content-Length: a stall on the element's loader i
   const errors = watchErrors(page);
   relay.setCors(false);
   relay.setLength(2_000_000_000);
-  await harness.open(page, { keluCentral: relay.origin });
-  await page.evaluate(() => window.kelu.select(0));
-  await audible(page, 1, 20_000);
+  await playThroughRelay(page, harness, relay, 1, 20_000);
   expect(await engine(page, 0)).toBe("src");
   const requests = relay.responses.length;
 

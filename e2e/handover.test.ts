@@ -1,21 +1,9 @@
 import type { Page } from "@playwright/test";
-import { type SwitchingRelay, startSwitchingRelay } from "./fault_fixtures/switching_relay";
-import { expect, test as harnessTest } from "./harness/fixture";
 import { audible, engine, status, watchErrors } from "./harness/helpers";
+import { expect, playThroughRelay, test } from "./harness/relay_test";
 
 // The events of a phone's ordinary day, met by a station that plays: a network
 // hand-over, a correction of the device's clock, a pause the page did not make.
-
-const test = harnessTest.extend<{ relay: SwitchingRelay }>({
-  relay: async ({ icecast }, use) => {
-    const relay = await startSwitchingRelay(icecast.origin);
-    try {
-      await use(relay);
-    } finally {
-      await relay.close();
-    }
-  },
-});
 
 declare global {
   interface Window {
@@ -99,9 +87,7 @@ test("a network hand-over: the sound goes on, and the station stays on its Media
   test.setTimeout(90_000);
   const errors = watchErrors(page);
   await page.addInitScript(watchSilence);
-  await harness.open(page, { keluCentral: relay.origin });
-  await page.evaluate(() => window.kelu.select(0));
-  await audible(page, 3);
+  await playThroughRelay(page, harness, relay, 3);
   expect(await engine(page, 0)).toBe("feed");
 
   await page.evaluate(() => window.__silence.reset());
@@ -130,9 +116,7 @@ for (const [way, shift] of [
     test.setTimeout(90_000);
     const errors = watchErrors(page);
     await page.addInitScript(shiftableClock);
-    await harness.open(page, { keluCentral: relay.origin });
-    await page.evaluate(() => window.kelu.select(0));
-    await audible(page, 1);
+    await playThroughRelay(page, harness, relay, 1);
 
     relay.setDown(true);
     await expect.poll(() => status(page), { timeout: 20_000 }).toBe("buffering playing");
@@ -156,9 +140,7 @@ test("paused by the system: the app's timers rest until the sound comes back", a
   test.setTimeout(60_000);
   const errors = watchErrors(page);
   await page.addInitScript(countTimers);
-  await harness.open(page, { keluCentral: relay.origin });
-  await page.evaluate(() => window.kelu.select(0));
-  await audible(page, 1);
+  await playThroughRelay(page, harness, relay, 1);
 
   // A call, headphones pulled out: the element is paused from outside the page's code.
   await page.evaluate(() => window.kelu.elements[0]?.pause());
