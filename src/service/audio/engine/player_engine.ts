@@ -36,11 +36,25 @@ export interface EngineMemoryOptions {
 // server is reconfigured now and then; an installed app lives for days.
 const keepMs = 10 * 60_000;
 
+interface NetworkInformation extends EventTarget {
+  /** "wifi", "cellular"…; where the browser tells. */
+  readonly type?: string;
+}
+
+// Back online, or on another kind of network (Wi-Fi to mobile data). The
+// connection's other changes (its estimated speed) happen all the time and
+// say nothing of the way to a server.
 function browserNetworkChanges(changed: () => void): void {
   if (typeof window === "undefined") return;
   window.addEventListener("online", changed);
-  const connection = (navigator as { connection?: EventTarget }).connection;
-  connection?.addEventListener?.("change", changed);
+  const connection = (navigator as { connection?: NetworkInformation }).connection;
+  if (connection?.addEventListener === undefined) return;
+  let type = connection.type;
+  connection.addEventListener("change", () => {
+    if (connection.type === type) return;
+    type = connection.type;
+    changed();
+  });
 }
 
 // Which engine worked for a stream's last connection: a stream that cannot
