@@ -94,7 +94,11 @@ test("a network hand-over: the sound goes on, and the station stays on its Media
   const before = relay.responses.length;
   relay.handOver();
   await page.waitForTimeout(20_000);
-  expect(await page.evaluate(() => window.__silence.worstMs)).toBeLessThanOrEqual(1_000);
+  const worstMs = await page.evaluate(() => window.__silence.worstMs);
+  test
+    .info()
+    .annotations.push({ type: "longest silence", description: `${Math.round(worstMs)} ms` });
+  expect(worstMs).toBeLessThanOrEqual(1_000);
   expect(await status(page)).toBe("ready playing");
   expect(await engine(page, 0)).toBe("feed");
   expect(await onMediaSource(page)).toBe(true);
@@ -148,6 +152,7 @@ test("paused by the system: the app's timers rest until the sound comes back", a
   const before = await page.evaluate(() => window.__timers.fired);
   await page.waitForTimeout(20_000);
   const fired = (await page.evaluate(() => window.__timers.fired)) - before;
+  test.info().annotations.push({ type: "timer firings in 20 s", description: String(fired) });
   expect(fired).toBeLessThanOrEqual(10);
 
   // The system resumes it: the watch on the sound starts again with it.

@@ -49,6 +49,7 @@ for (const titles of [true, false]) {
   it(`a network loss of 45 s ${titles ? "with" : "without"} titles: the station comes back on its MediaSource${titles ? " with its titles" : ""}`, async ({
     app,
     appHost,
+    engineBrowser,
     streams,
     network,
   }) => {
@@ -102,5 +103,12 @@ for (const titles of [true, false]) {
     await app.click(playSelector(0));
     expect((await sounding(app)).playedBy).toBe("media source");
     if (titles) await expect.poll(() => artist(app), { timeout: 20_000 }).toMatch(tone);
+
+    // Firefox reports each request the lost network failed; that is the browser's, and
+    // the app adds nothing.
+    const failed = `disallows reading the remote resource at ${network.origin}/`;
+    const reports = engineBrowser.firefox?.errors ?? [];
+    for (const report of reports.filter((e) => e.includes(failed) && e.includes("did not succeed")))
+      reports.splice(reports.indexOf(report), 1);
   });
 }
