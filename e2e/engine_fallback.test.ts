@@ -1,21 +1,8 @@
-import { type SwitchingRelay, startSwitchingRelay } from "./fault_fixtures/switching_relay";
-import { expect, test as harnessTest } from "./harness/fixture";
 import { audible, engine, press, status, watchErrors } from "./harness/helpers";
+import { expect, playThroughRelay, test } from "./harness/relay_test";
 
 // Which engine plays a station is a fact about its server's last answer, not about the
 // session: a server reconfigured without CORS headers in the middle of a session.
-
-// The Icecast seen through a relay that each test reconfigures as it goes.
-const test = harnessTest.extend<{ relay: SwitchingRelay }>({
-  relay: async ({ icecast }, use) => {
-    const relay = await startSwitchingRelay(icecast.origin);
-    try {
-      await use(relay);
-    } finally {
-      await relay.close();
-    }
-  },
-});
 
 test("a server that stops sending CORS headers mid-session plays on through the element's own loader, and so do later taps", async ({
   page,
@@ -35,9 +22,11 @@ test("a server that stops sending CORS headers mid-session plays on through the 
   await expect.poll(() => engine(page, 0), { timeout: 20_000 }).toBe("src");
   await audible(page, 1, 20_000);
   expect(await status(page)).toBe("ready playing");
-  // One try of the fast engine (and the opaque request that shows the server is there)
-  // before the element's loader takes over: no string of failed retries.
-  expect(relay.responses.length - cutAt).toBeLessThanOrEqual(3);
+  // The fast engine is kept while its buffer plays, tried on the usual back-off (each
+  // try a readable request, the opaque one that shows the server is there, and a
+  // readable one again); once the buffer is out the element's loader takes over: no
+  // string of failed retries after that.
+  expect(relay.responses.length - cutAt).toBeLessThanOrEqual(16);
 
   // A later tap goes to the element's loader at once.
   await press(page, "stop");
@@ -89,4 +78,27 @@ test("a station on the element's loader whose server comes back with CORS header
   relay.setDown(false);
   await expect.poll(() => engine(page, 0), { timeout: 30_000 }).toBe("feed");
   await audible(page, 1, 20_000);
+});
+
+test("a live server that sends Content-Length: a stall on the element's loader is waited out, not reloaded", async ({
+  page,
+  harness,
+  relay,
+}) => {
+  test.setTimeout(90_000);
+  const errors = watchErrors(page);
+  relay.setCors(false);
+  relay.setLength(2_000_000_000);
+  await playThroughRelay(page, harness, relay, 1, 20_000);
+  expect(await engine(page, 0)).toBe("src");
+  const requests = relay.responses.length;
+
+  // The server freezes for a while, the element runs dry and waits; then data flows again.
+  relay.setFrozen(true);
+  await expect.poll(() => status(page), { timeout: 30_000 }).toBe("buffering playing");
+  await page.waitForTimeout(2_000);
+  relay.setFrozen(false);
+  await audible(page, 1, 20_000);
+  expect(relay.responses.length).toBe(requests);
+  expect(errors).toEqual([]);
 });

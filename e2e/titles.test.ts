@@ -319,12 +319,14 @@ test.describe("titles from the project's stream server", () => {
     await expect(nowLine(page, 0)).toHaveText("Now playing");
     expect(streams.titleRequests(0)).toBe(0);
 
-    // Chromium reports the refused preflight itself; the app adds nothing.
+    // Chromium reports each refused preflight itself; the app adds nothing. The title
+    // request is asked twice before the header counts as refused: a network that fails
+    // one request does not take the titles away.
     const url = streams.urls[0] ?? "";
     const cors = pageErrors.filter(
       (e) => e.text.includes("blocked by CORS policy") && e.text.includes(url),
     );
-    expect(cors).toHaveLength(1);
+    expect(cors).toHaveLength(2);
     for (const report of cors) pageErrors.splice(pageErrors.indexOf(report), 1);
   });
 });

@@ -39,6 +39,18 @@ export interface SwitchingRelay {
   cut(): void;
   /** While down, open responses are cut and new connections reset at once, as a lost network. */
   setDown(down: boolean): void;
+  /**
+   * A network hand-over (Wi-Fi to mobile data): every open response is cut and the next
+   * `failing` new connections are reset, while the server stays up.
+   */
+  handOver(failing?: number): void;
+  /**
+   * Responses from now on declare this length (a live server that sends Content-Length),
+   * or none.
+   */
+  setLength(bytes: number | null): void;
+  /** While frozen, open responses pass nothing on (what comes meanwhile is held). */
+  setFrozen(frozen: boolean): void;
   /** Responses still open. */
   open(): number;
   /** Body bytes passed on over all responses. */
@@ -50,6 +62,10 @@ export async function startSwitchingRelay(upstream: string): Promise<SwitchingRe
   let target = new URL(upstream);
   let cors = true;
   let down = false;
+  let resetting = 0;
+  let length: number | null = null;
+  let frozen = false;
+  const held = new Map<ServerResponse, { record: RelayedResponse; chunks: Buffer[] }>();
   const responses: RelayedResponse[] = [];
   const live = new Set<ServerResponse>();
   const sockets = new Set<Socket>();
@@ -87,12 +103,20 @@ export async function startSwitchingRelay(upstream: string): Promise<SwitchingRe
         for (const [name, value] of Object.entries(answer.headers)) {
           if (value === undefined) continue;
           if (!cors && name.startsWith("access-control-")) continue;
+          if (length !== null && name === "transfer-encoding") continue;
           passed[name] = value;
         }
+        if (length !== null) passed["content-length"] = String(length);
         record.status = answer.statusCode ?? 0;
         record.contentType = answer.headers["content-type"] ?? null;
         res.writeHead(answer.statusCode ?? 502, passed);
         answer.on("data", (chunk: Buffer) => {
+          if (frozen) {
+            const waiting = held.get(res) ?? { record, chunks: [] };
+            waiting.chunks.push(chunk);
+            held.set(res, waiting);
+            return;
+          }
           record.bytes += chunk.length;
           res.write(chunk);
         });
@@ -108,7 +132,8 @@ export async function startSwitchingRelay(upstream: string): Promise<SwitchingRe
 
   const server = createServer(handle);
   server.on("connection", (socket) => {
-    if (down) {
+    if (down || resetting > 0) {
+      if (!down) resetting -= 1;
       socket.resetAndDestroy();
       return;
     }
@@ -132,6 +157,24 @@ export async function startSwitchingRelay(upstream: string): Promise<SwitchingRe
     setDown: (on) => {
       down = on;
       if (on) for (const res of live) res.destroy();
+    },
+    handOver: (failing = 1) => {
+      resetting = failing;
+      for (const res of live) res.destroy();
+    },
+    setLength: (bytes) => {
+      length = bytes;
+    },
+    setFrozen: (on) => {
+      frozen = on;
+      if (on) return;
+      for (const [res, { record, chunks }] of held) {
+        for (const chunk of chunks) {
+          record.bytes += chunk.length;
+          res.write(chunk);
+        }
+      }
+      held.clear();
     },
     open: () => live.size,
     bytes: () => responses.reduce((sum, r) => sum + r.bytes, 0),

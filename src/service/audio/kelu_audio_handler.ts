@@ -29,13 +29,14 @@ export const pauseControl: SessionControl = { icon: "pause", label: "Pause", act
 export const playControl: SessionControl = { icon: "play_arrow", label: "Play", action: "play" };
 
 export interface Clock {
+  /** Monotonic milliseconds: a correction of the device's clock moves no deadline. */
   now(): number;
   setTimeout(run: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
 }
 
 const realClock: Clock = {
-  now: () => Date.now(),
+  now: () => performance.now(),
   setTimeout: (run, ms) => setTimeout(run, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
@@ -119,7 +120,7 @@ export class KeluAudioHandler extends BaseAudioHandler {
       this._status(
         viewOf(initialMachine.state),
         initialMachine.state,
-        initialPlaybackStatus(this._clock.now()),
+        initialPlaybackStatus(Date.now()),
       ),
     );
     this.playbackStatus = valueChannelOf(this._playbackStatus);
@@ -361,7 +362,7 @@ export class KeluAudioHandler extends BaseAudioHandler {
       bufferedPosition: attached ? player.bufferedPosition : 0,
       speed: player.speed,
       queueIndex: attached ? 0 : null,
-      updateTime: this._clock.now(),
+      updateTime: Date.now(),
     };
   }
 }

@@ -1,4 +1,4 @@
-import type { EngineHost, EngineMemory, MediaEventType, PlayerEngine } from "./player_engine";
+import type { EngineHost, MediaEventType, PlayerEngine } from "./player_engine";
 
 // Six seconds of silence as WAV, made once per page: a source of the page's
 // own (the media policy allows blob: sources) that a paused element can hold
@@ -37,7 +37,6 @@ function silentSource(): string {
 // without CORS headers, types a MediaSource does not take).
 export class ElementEngine implements PlayerEngine {
   readonly kind = "src";
-  private _url: string | null = null;
   // Paused: the element holds a silent source in place of the stream, so the
   // system keeps its player and nothing downloads.
   private _parked = false;
@@ -46,17 +45,15 @@ export class ElementEngine implements PlayerEngine {
   // A live stream that gets a duration was closed by the server, and what is
   // left is the buffer.
   private _closed = false;
+  // The server gave the stream a length from the start (a live server that
+  // sends Content-Length): a duration then says nothing about its end.
+  private _sized = false;
 
-  constructor(
-    private readonly _host: EngineHost,
-    private readonly _engines: EngineMemory,
-    // Without the fast engine nothing is remembered: there is no other way to try.
-    private readonly _remembers: boolean,
-  ) {}
+  constructor(private readonly _host: EngineHost) {}
 
   open(url: string): void {
-    this._url = url;
     this._closed = false;
+    this._sized = false;
     const element = this._host.element;
     this._host.newSource(() => {
       this._parked = false;
@@ -74,7 +71,6 @@ export class ElementEngine implements PlayerEngine {
   }
 
   leave(): void {
-    this._url = null;
     this._parked = false;
     this._parking = false;
   }
@@ -95,16 +91,14 @@ export class ElementEngine implements PlayerEngine {
         else if (host.refill) host.refilled();
         return true;
       case "durationchange":
-        if (host.ready && Number.isFinite(host.element.duration)) this._closed = true;
+        if (!Number.isFinite(host.element.duration)) return true;
+        if (!host.ready) this._sized = true;
+        else if (!this._sized) this._closed = true;
         return true;
       case "waiting":
         if (!this._closed) return false;
         host.report({ type: "broken", conn, ahead: 0 });
         return true;
-      case "ended":
-      case "error":
-        if (!host.ready) this._forget();
-        return false;
       default:
         return false;
     }
@@ -130,12 +124,5 @@ export class ElementEngine implements PlayerEngine {
       element.pause();
     };
     element.play().then(settled, settled);
-  }
-
-  // The element's loader did not work for this stream this time: the next
-  // connection tries the fast engine again, which falls back if it must.
-  private _forget(): void {
-    if (this._url === null || !this._remembers) return;
-    if (this._engines.get(this._url) === "src") this._engines.forget(this._url);
   }
 }

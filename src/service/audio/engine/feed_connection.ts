@@ -41,6 +41,8 @@ export interface FeedConnectionOptions {
   readonly join: "fresh" | "continue";
   /** Ask for song titles inside the stream. */
   readonly titles: boolean;
+  /** The stream has titles: audio that comes without them ends the one shown. */
+  readonly clearTitle?: boolean;
   readonly onAudio: () => void;
   /** A title and the media time where the audio that carried it begins; "" clears. */
   readonly onTitle: (title: string, mediaTime: number) => void;
@@ -48,7 +50,13 @@ export interface FeedConnectionOptions {
    * Titles cannot be had from this stream: the server refused the request that asks for
    * them (a failed CORS preflight), or its audio does not keep to the interval it announced.
    */
-  readonly onTitlesRefused: () => void;
+  readonly onTitlesRefused: (reason: string) => void;
+}
+
+interface Connected {
+  readonly response: Response;
+  /** The request asked for titles. */
+  readonly titles: boolean;
 }
 
 // One fetch of a live stream, its audio pushed into a sink as it comes.
@@ -84,10 +92,7 @@ export class FeedConnection {
     });
   }
 
-  // A fetch that fails outright met a network that is down, or a server that
-  // answers without CORS headers: the page may not read that one, though the
-  // element's own loader plays it. A request whose answer the page cannot
-  // read tells the two apart; it is dropped as soon as the answer begins.
+  // The opaque request is dropped as soon as its answer begins.
   private async _answersOpaquely(url: string, platform: FeedPlatform): Promise<boolean> {
     const probe = new AbortController();
     const abort = () => probe.abort();
@@ -108,24 +113,71 @@ export class FeedConnection {
     }
   }
 
-  private async _run(url: string, platform: FeedPlatform): Promise<FeedEnd> {
-    let response: Response;
-    try {
+  // A title request failed: a server that does not answer the preflight the
+  // header needs, or a network that failed it (the first request on a new
+  // network may). Asked once more with the header, the network's failure
+  // does not repeat; where it fails again and the stream answers without the
+  // header, the server refuses it.
+  private async _connect(url: string, platform: FeedPlatform): Promise<Connected> {
+    if (!this._options.titles)
+      return { response: await this._fetch(url, platform, false), titles: false };
+    for (let tries = 0; tries < 2; tries++) {
       try {
-        response = await this._fetch(url, platform, this._options.titles);
+        return { response: await this._fetch(url, platform, true), titles: true };
       } catch (error) {
-        if (!this._options.titles || this._closed) throw error;
-        // Most likely a server that does not answer the preflight the title
-        // request needs: the stream itself still plays without it. Only when
-        // it does is that remembered; the network may just have been down.
-        response = await this._fetch(url, platform, false);
-        if (response.ok) this._options.onTitlesRefused();
+        if (this._closed) throw error;
       }
-    } catch (error) {
-      const kind =
-        !this._closed && (await this._answersOpaquely(url, platform)) ? "cors" : "network";
-      return { delivered: false, error: new FeedError(kind, String(error)) };
     }
+    const response = await this._fetch(url, platform, false);
+    if (response.ok) this._options.onTitlesRefused("the server refuses the title request");
+    return { response, titles: false };
+  }
+
+  // A readable request that fails outright met a network that is down or
+  // changing, or a server that answers without CORS headers (the page may not
+  // read that one, though the element's own loader plays it). A request whose
+  // answer the page cannot read tells a network that is down; a readable
+  // request that fails again once the server has answered tells a server
+  // without CORS headers. One failure with an answer is the network's.
+  private async _connectOrJudge(
+    url: string,
+    platform: FeedPlatform,
+  ): Promise<Connected | FeedError> {
+    try {
+      return await this._connect(url, platform);
+    } catch (error) {
+      if (this._closed || !(await this._answersOpaquely(url, platform))) {
+        return new FeedError("network", String(error));
+      }
+    }
+    try {
+      return { response: await this._fetch(url, platform, false), titles: false };
+    } catch (error) {
+      return new FeedError(this._closed ? "network" : "cors", String(error));
+    }
+  }
+
+  private async _run(url: string, platform: FeedPlatform): Promise<FeedEnd> {
+    let connected = await this._connectOrJudge(url, platform);
+    if (connected instanceof FeedError) return { delivered: false, error: connected };
+    // Titles asked, and the interval they come at is not readable (a proxy
+    // that does not expose the header, a server without titles): the blocks
+    // would go into the audio. The stream is asked again without them.
+    if (
+      connected.titles &&
+      connected.response.ok &&
+      parseIcyMetaint(connected.response.headers.get("icy-metaint")) === undefined
+    ) {
+      void connected.response.body?.cancel().catch(() => {});
+      this._options.onTitlesRefused("the answer's metadata interval cannot be read");
+      if (this._closed) return { delivered: false, error: new FeedError("network", "closed") };
+      try {
+        connected = { response: await this._fetch(url, platform, false), titles: false };
+      } catch (error) {
+        return { delivered: false, error: new FeedError("network", String(error)) };
+      }
+    }
+    const response = connected.response;
     if (!response.ok) {
       void response.body?.cancel().catch(() => {});
       return { delivered: false, error: new FeedError("http", `HTTP ${response.status}`) };
@@ -147,19 +199,24 @@ export class FeedConnection {
     if (body === null) {
       return { delivered: false, error: new FeedError("unsupported", "no response body") };
     }
-    const metaint = this._options.titles
+    const metaint = connected.titles
       ? parseIcyMetaint(response.headers.get("icy-metaint"))
       : undefined;
     const demuxer =
       metaint === undefined
         ? null
-        : new IcyDemuxer(metaint, icyFrameLayout(format.mseType), this._options.onTitlesRefused);
+        : new IcyDemuxer(metaint, icyFrameLayout(format.mseType), () =>
+            this._options.onTitlesRefused("the audio does not keep to the metadata interval"),
+          );
     const joiner = new Joiner(this._sink, format, this._options.join);
     const reader = body.getReader();
     let delivered = false;
     const deliver = (bytes: Uint8Array) => {
       const audio = joiner.accept(bytes);
       if (audio === null || audio.length === 0) return;
+      if (!delivered && demuxer === null && this._options.clearTitle === true) {
+        this._sink.mark((mediaTime) => this._options.onTitle("", mediaTime));
+      }
       this._sink.push(audio);
       if (!delivered) {
         delivered = true;

@@ -1,3 +1,4 @@
+import { Logger } from "../../../utils/logger";
 import { TitleTimeline } from "../stream/icy_metadata";
 import { FeedConnection, type FeedEnd } from "./feed_connection";
 import type { FeedPlatform } from "./feed_platform";
@@ -20,6 +21,7 @@ const dryBelowSeconds = 0.25;
 // It reads the stream's titles too, and shows each when its audio plays.
 export class FeedEngine implements PlayerEngine {
   readonly kind = "feed";
+  private readonly _log = new Logger("FeedEngine");
   private _url: string | null = null;
   private _attachment: MseAttachment | null = null;
   private _connection: FeedConnection | null = null;
@@ -57,6 +59,11 @@ export class FeedEngine implements PlayerEngine {
   /** Seconds of audio buffered ahead of the playhead. */
   get ahead(): number {
     return this._attachment?.ahead ?? 0;
+  }
+
+  /** A song title is showing. */
+  get titled(): boolean {
+    return this._title !== undefined && this._title !== "";
   }
 
   /** The titles heard so far belong to another stream, or to a buffer that is gone. */
@@ -101,7 +108,7 @@ export class FeedEngine implements PlayerEngine {
         this._attachment?.close();
         if (this._host.ready) return false;
         const error = this._host.element.error;
-        this._host.fallBack(error?.message || `media error ${error?.code}`);
+        this._host.cannotFeed(error?.message || `media error ${error?.code}`);
         return true;
       }
       default:
@@ -141,6 +148,7 @@ export class FeedEngine implements PlayerEngine {
     const connection: FeedConnection = new FeedConnection(url, this._platform, fed, {
       join,
       titles: this._titlesAsked && !this._engines.titlesRefused(url),
+      clearTitle: this._titlesAsked,
       onAudio: () => {
         if (this._connection === connection && this._readyAt === 0) host.becomeReady();
       },
@@ -150,7 +158,9 @@ export class FeedEngine implements PlayerEngine {
         this._titles.record(mediaTime, title);
         this._checkTitle();
       },
-      onTitlesRefused: () => this._engines.refuseTitles(url),
+      onTitlesRefused: (reason) => {
+        if (this._engines.refuseTitles(url)) this._log.warning(`no titles from ${url}: ${reason}`);
+      },
     });
     this._connection = connection;
     void connection.ended.then((end) => this._onConnectionEnd(connection, end));
@@ -163,7 +173,7 @@ export class FeedEngine implements PlayerEngine {
     attachment.onUpdate(() => {
       if (this._attachment !== attachment) return;
       if (attachment.unsupported) {
-        host.fallBack("this stream's type cannot be fed");
+        host.cannotFeed("this stream's type cannot be fed");
         return;
       }
       if (this._seekPending && attachment.freshAhead > 0) this._seekToNew();
@@ -196,24 +206,24 @@ export class FeedEngine implements PlayerEngine {
     if (this._connection !== connection) return;
     this._connection = null;
     const host = this._host;
-    if (host.ready) {
-      host.report({ type: "broken", conn: host.conn, ahead: this.ahead });
-      return;
-    }
-    const kind = end.error?.kind;
-    const message = end.error?.message ?? "stream ended";
-    if (!end.delivered && kind === "unsupported" && this._retype()) return;
-    if (!end.delivered && (kind === "cors" || kind === "unsupported")) {
-      host.fallBack(message);
-      return;
-    }
-    host.report({ type: "failed", conn: host.conn, message });
+    host.feedEnded(
+      {
+        failure: end.error?.kind ?? null,
+        delivered: end.delivered,
+        ready: host.ready,
+        ahead: this.ahead,
+        retyped: this._retyped,
+      },
+      end.error?.message ?? "stream ended",
+    );
   }
 
-  // The server now sends another type than the buffer was made for (a backup
-  // encoder, a restart with new settings): a new MediaSource is made for it,
-  // once per connection; a type it cannot take goes to the element's loader.
-  private _retype(): boolean {
+  /**
+   * The server now sends another type than the buffer was made for (a backup
+   * encoder, a restart with new settings): a new MediaSource for it, on the
+   * same attempt. False where none can be made.
+   */
+  retype(): boolean {
     const attachment = this._attachment;
     if (this._retyped || this._url === null || attachment === null || attachment.unsupported) {
       return false;

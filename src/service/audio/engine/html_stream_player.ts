@@ -4,6 +4,7 @@ import type { StreamPlayer } from "../stream_player";
 import { ElementEngine } from "./element_engine";
 import { FeedEngine } from "./feed_engine";
 import { browserFeedPlatform, type FeedPlatform } from "./feed_platform";
+import { type FeedOutcome, judgeFeedEnd } from "./feed_verdict";
 import {
   type AudioElement,
   type Engine,
@@ -29,7 +30,8 @@ export interface HtmlStreamPlayerOptions {
 // can start after half a second of audio; the element's own loader is the
 // fallback for servers that cannot be fetched (no CORS headers). This class
 // keeps what is the element's whatever plays it: its events, its output, the
-// connection the facts name, and which engine a stream goes to.
+// connection the facts name, and which engine a stream goes to. It alone
+// changes engine or source: the engines say what they see, and it decides.
 export class HtmlStreamPlayer implements StreamPlayer, EngineHost {
   private readonly _facts = new Subject<PlayerFact>();
   private readonly _engines: EngineMemory;
@@ -56,7 +58,7 @@ export class HtmlStreamPlayer implements StreamPlayer, EngineHost {
       options.feedPlatform === undefined ? browserFeedPlatform() : options.feedPlatform;
     this._engines = options.engines ?? new EngineMemory();
     this._feed = platform === null ? null : new FeedEngine(this, platform, this._engines);
-    this._src = new ElementEngine(this, this._engines, platform !== null);
+    this._src = new ElementEngine(this);
     this._element.preload = "auto";
     this._watchdog = new StallWatchdog(
       this._element,
@@ -135,6 +137,7 @@ export class HtmlStreamPlayer implements StreamPlayer, EngineHost {
       if (error instanceof DOMException && error.name === "NotAllowedError") {
         if (this._outputWanted && this._conn === conn) {
           this._outputWanted = false;
+          this._watchdog.stop();
           this.report({ type: "refused", conn });
         }
       }
@@ -206,10 +209,28 @@ export class HtmlStreamPlayer implements StreamPlayer, EngineHost {
     return made;
   }
 
+  feedEnded(outcome: FeedOutcome, message: string): void {
+    const conn = this._conn;
+    switch (judgeFeedEnd(outcome)) {
+      case "broken":
+        this.report({ type: "broken", conn, ahead: outcome.ahead });
+        return;
+      case "failed":
+        this.report({ type: "failed", conn, message });
+        return;
+      case "retype":
+        if (this._feed?.retype() !== true) this.cannotFeed(message);
+        return;
+      case "element":
+        this.cannotFeed(message);
+        return;
+    }
+  }
+
   // The server answers without CORS headers, or the browser cannot feed this
   // stream: the element's own loader needs neither. Tried on any connection,
   // since a server can change between two.
-  fallBack(message: string): void {
+  cannotFeed(message: string): void {
     if (this._url === null || this._active !== this._feed) {
       this.report({ type: "failed", conn: this._conn, message });
       return;
@@ -217,10 +238,22 @@ export class HtmlStreamPlayer implements StreamPlayer, EngineHost {
     this._useSrc(this._url);
   }
 
+  // The element's loader reads no titles: the song shown ends with the change.
   private _useSrc(url: string): void {
+    const titled = this._feed?.titled ?? false;
     this._feed?.leave();
+    this._feed?.clearTitles();
     this._active = this._src;
     this._src.open(url);
+    if (titled) this.report({ type: "title", conn: this._conn, title: "" });
+  }
+
+  // The element's loader did not work for this stream this time: the next
+  // connection tries the fast engine again, which hands it back if it must.
+  private _srcFailed(): void {
+    if (this._ready || this._active !== this._src || this._feed === null || this._url === null)
+      return;
+    if (this._engines.get(this._url) === "src") this._engines.forget(this._url);
   }
 
   private _handle(type: MediaEventType): void {
@@ -242,6 +275,7 @@ export class HtmlStreamPlayer implements StreamPlayer, EngineHost {
       case "play":
         if (!this._outputWanted) {
           this._outputWanted = true;
+          this._watchdog.start();
           this.report({ type: "systemPlay", conn });
         }
         break;
@@ -251,10 +285,13 @@ export class HtmlStreamPlayer implements StreamPlayer, EngineHost {
         if (this._outputWanted && !element.ended) {
           this._outputWanted = false;
           this._systemPaused = true;
+          // Nothing plays until the system or the listener resumes: nothing to watch.
+          this._watchdog.stop();
           this.report({ type: "systemPause", conn });
         }
         break;
       case "ended":
+        this._srcFailed();
         this.report(
           this._ready
             ? { type: "broken", conn, ahead: 0 }
@@ -262,6 +299,7 @@ export class HtmlStreamPlayer implements StreamPlayer, EngineHost {
         );
         break;
       case "error":
+        this._srcFailed();
         if (this._ready) {
           this.report({ type: "broken", conn, ahead: 0 });
         } else {

@@ -1,4 +1,5 @@
 import type { PlayerFact } from "../machine/playback_machine";
+import type { FeedOutcome } from "./feed_verdict";
 
 export type AudioElement = Pick<
   HTMLAudioElement,
@@ -21,32 +22,98 @@ export type AudioElement = Pick<
 
 export type Engine = "feed" | "src";
 
-// Which engine worked for a stream's last connection: a stream that cannot
-// be fetched (no CORS headers) is not tried that way again while the element's
-// own loader plays it, and is tried afresh once that stops working.
-export class EngineMemory {
-  private readonly _choices = new Map<string, Engine>();
-  private readonly _noTitles = new Set<string>();
+export interface EngineMemoryOptions {
+  /** Monotonic milliseconds. */
+  readonly now?: () => number;
+  /** How long what was learnt of a stream holds. */
+  readonly keepMs?: number;
+  /** Calls `changed` whenever the device's network changes; null: never. */
+  readonly network?: ((changed: () => void) => void) | null;
+}
 
-  /** The server refused the request for titles: ask without it from now on. */
-  titlesRefused(url: string): boolean {
-    return this._noTitles.has(url);
+// What was learnt of a server holds while it is likely still so: a network
+// that changed may reach it otherwise (a proxy, a captive portal), and a
+// server is reconfigured now and then; an installed app lives for days.
+const keepMs = 10 * 60_000;
+
+interface NetworkInformation extends EventTarget {
+  /** "wifi", "cellular"…; where the browser tells. */
+  readonly type?: string;
+}
+
+// Back online, or on another kind of network (Wi-Fi to mobile data). The
+// connection's other changes (its estimated speed) happen all the time and
+// say nothing of the way to a server.
+function browserNetworkChanges(changed: () => void): void {
+  if (typeof window === "undefined") return;
+  window.addEventListener("online", changed);
+  const connection = (navigator as { connection?: NetworkInformation }).connection;
+  if (connection?.addEventListener === undefined) return;
+  let type = connection.type;
+  connection.addEventListener("change", () => {
+    if (connection.type === type) return;
+    type = connection.type;
+    changed();
+  });
+}
+
+// Which engine worked for a stream's last connection: a stream that cannot
+// be fetched (no CORS headers) is not tried that way again for a while, and
+// is tried afresh once the element's loader stops working for it, or the
+// network changes. The same for a server that gives no titles.
+export class EngineMemory {
+  private readonly _choices = new Map<string, { readonly engine: Engine; readonly at: number }>();
+  private readonly _noTitles = new Map<string, number>();
+  private readonly _now: () => number;
+  private readonly _keepMs: number;
+
+  constructor(options: EngineMemoryOptions = {}) {
+    this._now = options.now ?? (() => performance.now());
+    this._keepMs = options.keepMs ?? keepMs;
+    // The memory lives as long as the page; so does the listener.
+    const network = options.network === undefined ? browserNetworkChanges : options.network;
+    network?.(() => {
+      this._choices.clear();
+      this._noTitles.clear();
+    });
   }
 
-  refuseTitles(url: string): void {
-    this._noTitles.add(url);
+  /** The server gave no titles: ask without them for now. */
+  titlesRefused(url: string): boolean {
+    const at = this._noTitles.get(url);
+    if (at === undefined) return false;
+    if (this._fresh(at)) return true;
+    this._noTitles.delete(url);
+    return false;
+  }
+
+  /** False when this was known already. */
+  refuseTitles(url: string): boolean {
+    const known = this.titlesRefused(url);
+    this._noTitles.set(url, this._now());
+    return !known;
   }
 
   get(url: string): Engine | undefined {
-    return this._choices.get(url);
+    const choice = this._choices.get(url);
+    if (choice === undefined) return undefined;
+    if (this._fresh(choice.at)) return choice.engine;
+    this._choices.delete(url);
+    return undefined;
   }
 
+  /** The engine delivered for this stream; it holds for a while from when it was first so. */
   set(url: string, engine: Engine): void {
-    this._choices.set(url, engine);
+    if (this.get(url) === engine) return;
+    this._choices.set(url, { engine, at: this._now() });
   }
 
   forget(url: string): void {
     this._choices.delete(url);
+  }
+
+  private _fresh(at: number): boolean {
+    return this._now() - at < this._keepMs;
   }
 }
 
@@ -87,8 +154,10 @@ export interface EngineHost {
   refilled(): void;
   /** Gives the element a new source, keeping it playing where sound is wanted. */
   newSource<T>(apply: () => T): T;
-  /** The fast engine cannot play this stream: the element's own loader takes it. */
-  fallBack(message: string): void;
+  /** A fast-engine connection ended: what is done next is the player's to decide. */
+  feedEnded(outcome: FeedOutcome, message: string): void;
+  /** The fast engine cannot play this stream at all (its type, the element's media pipeline). */
+  cannotFeed(message: string): void;
 }
 
 /** One way of getting a stream into the element. */

@@ -7,7 +7,7 @@ export type TimerName = "load" | "retry" | "stall";
 
 /**
  * The one timer a state waits on: which, its number, and when it fires
- * (epoch ms). A state owns its deadline; leaving the state cancels it, and
+ * (monotonic ms, never the device's clock). A state owns its deadline; leaving the state cancels it, and
  * a timer whose number is not the current state's changes nothing.
  */
 export interface Deadline {

@@ -157,6 +157,39 @@ describe("one page plays at a time", () => {
     expect([a.playing, b.playing]).toEqual([false, true]);
   });
 
+  // Each page reads its own monotonic clock; a page opened after the device's
+  // clock was corrected starts an hour away from one opened before.
+  test.each([
+    ["set back", -3_600_000],
+    ["set forward", 3_600_000],
+  ])("a device clock %s between two claims: the newer still plays", async (_, shift) => {
+    for (const heard of [true, false]) {
+      const hub = new FakeHub();
+      const a = new Page();
+      const b = new Page();
+      let time = 10_000_000;
+      new ExclusivePlayback(a.handler, hub.open, { pageId: "b-first", now: () => time });
+      await a.tune(central);
+      await delivered();
+      time += 60_000;
+      // The second page heard the first one's claim, or opened after it.
+      const clockOfB = () => time + shift;
+      const onB = heard
+        ? new ExclusivePlayback(b.handler, hub.open, { pageId: "a-second", now: clockOfB })
+        : null;
+      if (heard) {
+        await a.tune(songs);
+        await delivered();
+        time += 60_000;
+      }
+      if (!heard) new ExclusivePlayback(b.handler, hub.open, { pageId: "a-second", now: clockOfB });
+      await b.tune(songs);
+      await delivered();
+      expect([heard, a.playing, b.playing]).toEqual([heard, false, true]);
+      onB?.close();
+    }
+  });
+
   test("no song title, stop or pause on one page silences another", async () => {
     const { hub, a, b } = twoPages();
     await b.tune(songs);

@@ -25,9 +25,21 @@ import type { PlaybackChannel } from "./playback_channel";
 interface Claim {
   readonly kind: "kelu-playing";
   readonly page: string;
-  /** epoch ms; pages of one profile share a clock, so the later claim wins a tie */
+  /**
+   * Milliseconds on the page's own monotonic clock from its time origin, and
+   * always after every claim the page has heard of: a page that heard a claim
+   * orders its own after it whatever the device's clock did since.
+   */
   readonly at: number;
+  /** The latest claim the page had heard of (its own included) when it made this one. */
+  readonly seen: number;
 }
+
+// Two claims made within this long of each other, neither knowing of the
+// other, crossed on the channel: both pages see both, and the order of the
+// two claims decides which plays. A claim that did not know of an older one
+// of ours comes from a page that was not there to hear it: it is the newer.
+const crossingMs = 2_000;
 
 function isClaim(data: unknown): data is Claim {
   if (typeof data !== "object" || data === null) return false;
@@ -36,18 +48,26 @@ function isClaim(data: unknown): data is Claim {
     claim.kind === "kelu-playing" &&
     typeof claim.page === "string" &&
     typeof claim.at === "number" &&
-    Number.isFinite(claim.at)
+    Number.isFinite(claim.at) &&
+    typeof claim.seen === "number" &&
+    // -Infinity: the page had heard of no claim.
+    !Number.isNaN(claim.seen)
   );
 }
 
 function randomPageId(): string {
   return typeof crypto !== "undefined" && "randomUUID" in crypto
     ? crypto.randomUUID()
-    : `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+    : `${Math.random().toString(36).slice(2)}-${Math.random().toString(36).slice(2)}`;
 }
+
+// The device's clock read once, when the page began, and monotonic since: a
+// correction of the clock while the pages live moves none of their claims.
+const monotonicEpoch = () => performance.timeOrigin + performance.now();
 
 export interface ExclusivePlaybackOptions {
   readonly pageId?: string;
+  /** Monotonic milliseconds. */
   readonly now?: () => number;
   /** The page had started a station before this was loaded: say so now. */
   readonly started?: boolean;
@@ -61,6 +81,10 @@ export class ExclusivePlayback {
   private readonly _now: () => number;
   private readonly _subscriptions: Subscription[] = [];
   private _lastClaimAt = Number.NEGATIVE_INFINITY;
+  // When this page made its last claim, on its own clock.
+  private _claimedAt = Number.NEGATIVE_INFINITY;
+  // The latest claim heard of, this page's own included.
+  private _seen = Number.NEGATIVE_INFINITY;
   private _closed = false;
 
   constructor(
@@ -70,7 +94,7 @@ export class ExclusivePlayback {
   ) {
     this._handler = handler;
     this._pageId = options.pageId ?? randomPageId();
-    this._now = options.now ?? Date.now;
+    this._now = options.now ?? monotonicEpoch;
     this._channel = createChannel();
     const channel = this._channel;
     if (channel === null) return;
@@ -88,10 +112,19 @@ export class ExclusivePlayback {
 
   private _claim(): void {
     if (this._closed || this._channel === null) return;
-    // Two claims in the same millisecond still need a strict order.
-    const at = Math.max(this._now(), this._lastClaimAt + 1e-3);
+    const now = this._now();
+    // After everything heard of, and two claims in the same millisecond still
+    // need a strict order.
+    const at = Math.max(now, this._seen + 1e-3);
+    const seen = this._seen;
     this._lastClaimAt = at;
-    const claim: Claim = { kind: "kelu-playing", page: this._pageId, at };
+    this._claimedAt = now;
+    this._seen = at;
+    this._announce({ kind: "kelu-playing", page: this._pageId, at, seen });
+  }
+
+  private _announce(claim: Claim): void {
+    if (this._channel === null) return;
     try {
       this._channel.postMessage(claim);
     } catch (error) {
@@ -102,11 +135,14 @@ export class ExclusivePlayback {
 
   private _onMessage(data: unknown): void {
     if (this._closed || !isClaim(data) || data.page === this._pageId) return;
-    // Both pages started at once: the later claim is the one to keep playing.
-    if (
-      data.at < this._lastClaimAt ||
-      (data.at === this._lastClaimAt && data.page < this._pageId)
-    ) {
+    const own = this._lastClaimAt;
+    this._seen = Math.max(this._seen, data.at);
+    const crossed = data.seen < own && this._now() - this._claimedAt < crossingMs;
+    // Both pages started at once: the later claim is the one to keep playing,
+    // and this page says so again, as the other may not have heard ours before
+    // it claimed (a page opened since).
+    if (crossed && (data.at < own || (data.at === own && data.page < this._pageId))) {
+      this._announce({ kind: "kelu-playing", page: this._pageId, at: own, seen: this._seen });
       return;
     }
     this._handler.giveWay().catch((error: unknown) => {
