@@ -14,6 +14,7 @@ import {
   type PlayerEngine,
 } from "./player_engine";
 import { StallWatchdog } from "./stall_watchdog";
+import { StreamPreopen } from "./stream_preopen";
 
 export { type AudioElement, type Engine, EngineMemory } from "./player_engine";
 
@@ -21,6 +22,8 @@ export interface HtmlStreamPlayerOptions {
   /** Fetch-and-append playback; null to always use the element's own loader. */
   readonly feedPlatform?: FeedPlatform | null;
   readonly engines?: EngineMemory;
+  /** Where a pressed station's stream is asked for ahead of its open. */
+  readonly preopen?: StreamPreopen;
 }
 
 // Plays one stream at a time on one media element (not in the document; the
@@ -35,6 +38,7 @@ export class HtmlStreamPlayer implements StreamPlayer, EngineHost {
   private readonly _engines: EngineMemory;
   private readonly _feed: FeedEngine | null;
   private readonly _src: ElementEngine;
+  private readonly _preopen: StreamPreopen;
   private _active: PlayerEngine | null = null;
   private _conn = 0;
   private _url: string | null = null;
@@ -55,7 +59,11 @@ export class HtmlStreamPlayer implements StreamPlayer, EngineHost {
     const platform =
       options.feedPlatform === undefined ? browserFeedPlatform() : options.feedPlatform;
     this._engines = options.engines ?? new EngineMemory();
-    this._feed = platform === null ? null : new FeedEngine(this, platform, this._engines);
+    this._preopen = options.preopen ?? new StreamPreopen();
+    this._feed =
+      platform === null
+        ? null
+        : new FeedEngine(this, this._preopen.platform(platform), this._engines);
     this._src = new ElementEngine(this, this._engines, platform !== null);
     this._element.preload = "auto";
     this._watchdog = new StallWatchdog(
@@ -122,6 +130,16 @@ export class HtmlStreamPlayer implements StreamPlayer, EngineHost {
     this._element.pause();
     this._element.removeAttribute("src");
     this._element.load();
+  }
+
+  preopen(url: string, titles: boolean): void {
+    // Only the fast engine's request can be taken over.
+    if (this._feed === null || this._engines.get(url) === "src") return;
+    this._preopen.begin(url, titles && !this._engines.titlesRefused(url));
+  }
+
+  dropPreopen(): void {
+    this._preopen.drop();
   }
 
   startOutput(): void {
@@ -218,6 +236,7 @@ export class HtmlStreamPlayer implements StreamPlayer, EngineHost {
   }
 
   private _useSrc(url: string): void {
+    this._preopen.drop();
     this._feed?.leave();
     this._active = this._src;
     this._src.open(url);
