@@ -4,6 +4,7 @@ import type { StreamPlayer } from "../stream_player";
 import { ElementEngine } from "./element_engine";
 import { FeedEngine } from "./feed_engine";
 import { browserFeedPlatform, type FeedPlatform } from "./feed_platform";
+import { headFirstPlatform } from "./head_first";
 import {
   type AudioElement,
   type Engine,
@@ -63,7 +64,7 @@ export class HtmlStreamPlayer implements StreamPlayer, EngineHost {
     this._feed =
       platform === null
         ? null
-        : new FeedEngine(this, this._preopen.platform(platform), this._engines);
+        : new FeedEngine(this, headFirstPlatform(this._preopen.platform(platform)), this._engines);
     this._src = new ElementEngine(this, this._engines, platform !== null);
     this._element.preload = "auto";
     this._watchdog = new StallWatchdog(
