@@ -116,3 +116,32 @@ test("the keyboard plays with no press before it: one request", async ({ page, s
   expect(asked).toHaveLength(1);
   expect(streams.listeners(0)).toBe(1);
 });
+
+test("a press whose stream has already failed when the click comes still shows the tap, then Play again", async ({
+  page,
+  streams,
+}) => {
+  await streams.setFault(0, { kind: "notFound" });
+  await page.addInitScript(() => {
+    const seen = { loading: false };
+    Object.assign(window, { __seen: seen });
+    new MutationObserver(() => {
+      if (document.querySelector('[role=progressbar][aria-label="Loading KELU Central"]'))
+        seen.loading = true;
+    }).observe(document, { subtree: true, childList: true, attributes: true });
+  });
+  await openApp(page);
+  const answered = page.waitForEvent("response", (r) => r.url() === streams.urls[0]);
+  const at = await center(page);
+  await page.mouse.move(at.x, at.y);
+  await page.mouse.down();
+  await answered;
+  await page.mouse.up();
+  await expect
+    .poll(() =>
+      page.evaluate(() => (window as unknown as { __seen: { loading: boolean } }).__seen.loading),
+    )
+    .toBe(true);
+  await expect(play(page)).toBeVisible();
+  await expect(row(page, 0).getByText("Now playing")).toHaveCount(0);
+});

@@ -31,10 +31,18 @@ describe("StreamPreopen", () => {
     preopen.begin(url, true);
     preopen.begin(url, true);
     const platform = preopen.platform({ fetch: net.fetch } as never);
-    const response = platform.fetch(url, cors(undefined, true));
+    let handed: Response | null = null;
+    void platform.fetch(url, cors(undefined, true)).then((r) => {
+      handed = r;
+    });
     expect(net.calls).toHaveLength(1);
     expect(net.calls[0]?.init).toMatchObject({ mode: "cors", credentials: "omit" });
-    expect(await response).toBe(await net.calls[0]?.response);
+    // Not within the task of the open, though it is already there.
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(handed).toBeNull();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(handed).toBe(await net.calls[0]?.response);
     // Taken once: the next request is its own.
     void platform.fetch(url, cors(undefined, true));
     expect(net.calls).toHaveLength(2);
@@ -91,7 +99,9 @@ describe("StreamPreopen", () => {
     };
     const preopen = new StreamPreopen(fakeFetch().fetch, () => early);
     const open = new AbortController();
-    expect(await preopen.take(url, cors(open.signal))).toBe(await response);
+    const taken = preopen.take(url, cors(open.signal));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await taken).toBe(await response);
     open.abort();
     preopen.drop();
     expect(log).toEqual(["take true false", "abort", "drop"]);

@@ -102,7 +102,11 @@ export class StreamPreopen {
     const signal = init.signal;
     if (signal?.aborted) held.abort();
     else signal?.addEventListener("abort", () => held.abort(), { once: true });
-    return held.response;
+    // A response already here (a failure above all: a 404 answers at once)
+    // would let the tap's loading and its end fall in one task, which draws
+    // nothing at all: the row must show that the tap was heard.
+    const nextTask = new Promise<void>((resolve) => setTimeout(resolve, 0));
+    return nextTask.then(() => held.response);
   }
 
   /** `platform`, with its stream requests answered by what was asked for ahead. */
