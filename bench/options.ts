@@ -14,7 +14,7 @@ export const usage = `npm run bench -- [options]
   --engine NAME        chromium (default), firefox or webkit: Debian's Firefox ESR or WebKitGTK
                        measure tune and switch only, app and bare element in that engine
   --phone              press to sound with a 100 ms touch, over phone-like links and CPUs, against
-                       the bare element and a bare socket opened at the touch (3 trials: about 5 minutes)
+                       the bare element and a bare socket opened at the touch (3 trials: about 9 minutes)
   --keep-build         keep the test build (and its baseline pages) after the run
   --help               this text
 `;

@@ -40,7 +40,11 @@ interface Condition {
   /** Ms after the page opened. */
   readonly tapAt: number;
   readonly visit: "first" | "second";
+  /** The page comes back into view half a second before the tap (a phone unlocked). */
+  readonly backInView?: boolean;
 }
+
+const backInViewMs = 500;
 
 // One factor at a time from a phone on a good link, and the slow phone on the
 // slow link with the large burst; the taps a minute after the page opened
@@ -57,10 +61,12 @@ const conditions: readonly Condition[] = [
   { link: "slow", burst: "64", cpu: 1, tapAt: 2_000, visit: "second" },
   { link: "fast", burst: "64", cpu: 1, tapAt: 60_000, visit: "first" },
   { link: "slow", burst: "64", cpu: 1, tapAt: 60_000, visit: "first" },
+  { link: "fast", burst: "64", cpu: 1, tapAt: 60_000, visit: "first", backInView: true },
+  { link: "slow", burst: "64", cpu: 1, tapAt: 60_000, visit: "first", backInView: true },
 ];
 
 function conditionName(c: Condition): string {
-  const tap = c.tapAt >= 60_000 ? "tap at 60 s" : "tap at 2 s";
+  const tap = `tap at ${c.tapAt / 1000} s${c.backInView ? " just back in view" : ""}`;
   return `press, ${links[c.link].label}, ${c.burst} KiB, CPU ${c.cpu}x, ${tap}, ${c.visit} visit`;
 }
 
@@ -262,8 +268,14 @@ class PhoneRunner {
     }
     const results = [];
     for (const { c, route, subject, trial } of opened) {
-      const wait = trial.openedAt + c.tapAt - performance.now();
+      const lead = c.backInView ? backInViewMs : 0;
+      const wait = trial.openedAt + c.tapAt - lead - performance.now();
       if (wait > 0) await sleep(wait);
+      if (c.backInView) {
+        // Headless Chromium keeps every page visible: the page is told so itself.
+        await trial.page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
+        await sleep(lead);
+      }
       const { ms, limit } = await this.press(trial, route.streams[c.burst]);
       results.push({ c, subject, ms, limit: await limit });
       await trial.page.close();
