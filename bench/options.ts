@@ -2,7 +2,7 @@ import { parseArgs } from "node:util";
 
 export const usage = `npm run bench -- [options]
 
-  --trials N           trials per figure for app and baseline each (default 10)
+  --trials N           trials per figure for app and baseline each (default 10; 3 with --quick or --phone)
   --switches N         station switches before the heap is read (default 500)
   --steady-seconds N   seconds of playback for the CPU figure (default 30)
   --rtt MS             put a delaying TCP proxy with this round trip in front of every server
@@ -13,6 +13,8 @@ export const usage = `npm run bench -- [options]
   --only LIST          comma-separated subset of: cold,tune,switch,steady,heap
   --engine NAME        chromium (default), firefox or webkit: Debian's Firefox ESR or WebKitGTK
                        measure tune and switch only, app and bare element in that engine
+  --phone              press to sound with a 100 ms touch, over phone-like links and CPUs, against
+                       the bare element and a bare socket opened at the touch (3 trials: about 9 minutes)
   --keep-build         keep the test build (and its baseline pages) after the run
   --help               this text
 `;
@@ -36,6 +38,8 @@ export interface Options {
   titles: boolean;
   quick: boolean;
   keepBuild: boolean;
+  /** The phone bench alone, in place of the other figures. */
+  phone: boolean;
   /** The browser the trials run in; the other engines take tune and switch only. */
   engine: BenchEngine;
   sections: ReadonlySet<Section>;
@@ -65,6 +69,7 @@ export function parseOptions(argv: string[]): Options | null {
       quick: { type: "boolean", default: false },
       only: { type: "string" },
       "keep-build": { type: "boolean", default: false },
+      phone: { type: "boolean", default: false },
       engine: { type: "string" },
       help: { type: "boolean", default: false },
     },
@@ -72,6 +77,7 @@ export function parseOptions(argv: string[]): Options | null {
   });
   if (values.help) return null;
   const quick = values.quick === true;
+  const phone = values.phone === true;
   const sections = new Set<Section>();
   for (const name of (values.only ?? allSections.join(",")).split(",")) {
     const section = allSections.find((s) => s === name.trim());
@@ -84,13 +90,14 @@ export function parseOptions(argv: string[]): Options | null {
   if (engine === undefined) {
     throw new Error(`--engine: unknown engine "${values.engine}" (${engines.join(", ")})`);
   }
+  if (phone && engine !== "chromium") throw new Error("--phone runs in Chromium only");
   if (engine !== "chromium") {
     for (const section of sections)
       if (section !== "tune" && section !== "switch") sections.delete(section);
     if (sections.size === 0) throw new Error(`--engine ${engine} measures only tune and switch`);
   }
   return {
-    trials: positive("trials", values.trials, quick ? 3 : 10),
+    trials: positive("trials", values.trials, quick || phone ? 3 : 10),
     switches: positive("switches", values.switches, quick ? 50 : 500),
     steadySeconds: positive("steady-seconds", values["steady-seconds"], quick ? 10 : 30),
     rttMs: positive("rtt", values.rtt, 0, 0),
@@ -99,6 +106,7 @@ export function parseOptions(argv: string[]): Options | null {
     titles: values.titles === true,
     quick,
     keepBuild: values["keep-build"] === true,
+    phone,
     engine,
     sections,
   };

@@ -4,6 +4,8 @@ export interface RttProxy {
   /** "http://127.0.0.1:PORT": the proxy's own address, to use in place of the target's. */
   readonly origin: string;
   readonly port: number;
+  /** Ends every connection through it, as a link that was idle long enough would. */
+  dropConnections(): void;
   close(): Promise<void>;
 }
 
@@ -21,8 +23,14 @@ type Item = { due: number } & (
   | { kind: "close" }
 );
 
-function delayedPipe(from: Socket, to: Socket, delayMs: number, notBefore = 0): void {
+// What a slow link carries at a time: a chunk larger than this arrives in
+// pieces, each when the link has carried it.
+const linkPieceBytes = 4_096;
+
+function delayedPipe(from: Socket, to: Socket, delayMs: number, notBefore = 0, kbps = 0): void {
   const queue: Item[] = [];
+  // With a bandwidth, when the link has finished sending what it was given.
+  let linkFreeAt = 0;
   let timer: ReturnType<typeof setTimeout> | null = null;
   let blocked = false;
 
@@ -68,8 +76,18 @@ function delayedPipe(from: Socket, to: Socket, delayMs: number, notBefore = 0): 
   };
   // Nothing leaves before `notBefore` (a handshake still under way); a constant
   // floor keeps due times growing, so the FIFO stays in order.
-  const due = (): number => Math.max(Date.now(), notBefore) + delayMs;
-  from.on("data", (chunk: Buffer) => enqueue({ due: due(), kind: "data", chunk }));
+  const due = (): number => Math.max(Date.now(), notBefore, linkFreeAt) + delayMs;
+  from.on("data", (chunk: Buffer) => {
+    if (kbps <= 0) {
+      enqueue({ due: due(), kind: "data", chunk });
+      return;
+    }
+    for (let at = 0; at < chunk.length; at += linkPieceBytes) {
+      const piece = chunk.subarray(at, at + linkPieceBytes);
+      linkFreeAt = Math.max(Date.now(), notBefore, linkFreeAt) + (piece.length * 8) / kbps;
+      enqueue({ due: linkFreeAt + delayMs, kind: "data", chunk: piece });
+    }
+  });
   from.on("end", () => enqueue({ due: due(), kind: "end" }));
   from.on("error", () => {
     // Reported as a close, which always follows.
@@ -89,6 +107,8 @@ export interface RttOptions {
    * (a preconnect, a kept-alive socket) has paid it before its request.
    */
   readonly handshake?: boolean;
+  /** Each direction of a connection carries at most this many kbit/s; 0: no limit. */
+  readonly kbps?: number;
 }
 
 /**
@@ -114,8 +134,9 @@ export function startRttProxy(
     sockets.add(upstream);
     client.once("close", () => sockets.delete(client));
     upstream.once("close", () => sockets.delete(upstream));
-    delayedPipe(client, upstream, oneWay, options.handshake ? Date.now() + rttMs : 0);
-    delayedPipe(upstream, client, oneWay);
+    const kbps = options.kbps ?? 0;
+    delayedPipe(client, upstream, oneWay, options.handshake ? Date.now() + rttMs : 0, kbps);
+    delayedPipe(upstream, client, oneWay, 0, kbps);
   });
   return new Promise((resolve, reject) => {
     server.once("error", reject);
@@ -125,6 +146,9 @@ export function startRttProxy(
       resolve({
         origin: `http://127.0.0.1:${port}`,
         port,
+        dropConnections: () => {
+          for (const socket of sockets) socket.destroy();
+        },
         close: () =>
           new Promise<void>((done) => {
             for (const socket of sockets) socket.destroy();

@@ -13,6 +13,7 @@ import type { Figure } from "./figures";
 import { type Context, coldStart, heap, perBurst, steady } from "./measurements";
 import { parseOptions, usage } from "./options";
 import type { Setup, Stations } from "./pages";
+import { phoneFigures } from "./phone";
 import { type Machine, report } from "./report";
 import { type RttProxy, startRttProxy } from "./rtt_proxy";
 import { switchTrial } from "./trials";
@@ -22,6 +23,17 @@ const resultsFile = join(benchDir, "results", "latest.json");
 
 function log(line: string): void {
   process.stderr.write(`${line}\n`);
+}
+
+function machineOf(browser: string): Machine {
+  return {
+    os: `${type()} ${release()}`,
+    cpu: cpus()[0]?.model ?? "unknown",
+    cores: cpus().length,
+    memoryGB: Number((totalmem() / 2 ** 30).toFixed(1)),
+    browser,
+    node: process.version,
+  };
 }
 
 async function main(): Promise<void> {
@@ -65,6 +77,23 @@ async function main(): Promise<void> {
     const server = await serveBuiltApp(outDir);
     cleanups.push(() => server.close());
 
+    if (options.phone) {
+      const { figures, browser } = await phoneFigures({
+        trials: options.trials,
+        appOrigin: server.origin,
+        iceDefault,
+        iceLarge,
+        log,
+        cleanups,
+      });
+      report(
+        { started, machine: machineOf(browser), options, figures, bytes: [], heap: {} },
+        resultsFile,
+      );
+      log(`written: ${resultsFile} (${Math.round((Date.now() - started) / 1000)} s)`);
+      return;
+    }
+
     // With titles the stations are reached through nginx, which answers the
     // preflight that the title request needs (Icecast does not).
     const titled = async (origin: string): Promise<string> => {
@@ -106,15 +135,10 @@ async function main(): Promise<void> {
         outDir,
         log,
       });
-      const machine: Machine = {
-        os: `${type()} ${release()}`,
-        cpu: cpus()[0]?.model ?? "unknown",
-        cores: cpus().length,
-        memoryGB: Number((totalmem() / 2 ** 30).toFixed(1)),
-        browser,
-        node: process.version,
-      };
-      report({ started, machine, options, figures, bytes, heap: {} }, resultsFile);
+      report(
+        { started, machine: machineOf(browser), options, figures, bytes, heap: {} },
+        resultsFile,
+      );
       log(`written: ${resultsFile} (${Math.round((Date.now() - started) / 1000)} s)`);
       return;
     }
@@ -139,14 +163,7 @@ async function main(): Promise<void> {
     const setup: Setup = profile
       ? { browser, appOrigin, browserCdp, profile }
       : { browser, appOrigin, browserCdp };
-    const machine: Machine = {
-      os: `${type()} ${release()}`,
-      cpu: cpus()[0]?.model ?? "unknown",
-      cores: cpus().length,
-      memoryGB: Number((totalmem() / 2 ** 30).toFixed(1)),
-      browser: `Chromium ${browser.version()}`,
-      node: process.version,
-    };
+    const machine = machineOf(`Chromium ${browser.version()}`);
     log(`${machine.cores} cores, ${machine.memoryGB} GB, ${machine.browser}`);
 
     // The first sound of a browser starts its audio service, and the first

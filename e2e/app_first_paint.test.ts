@@ -132,6 +132,46 @@ test("taps on the painted screen before the app has started are answered once it
   await expect(row(page, 0).getByText("Now playing")).toHaveCount(0);
 });
 
+test("a station tapped before the app has started is asked for at the tap, and the app plays that response: one request", async ({
+  page,
+  streams,
+}) => {
+  const asked: string[] = [];
+  page.on("request", (request) => {
+    if (request.url() === streams.urls[0]) asked.push(request.method());
+  });
+  const release = await openWithAppHeld(page);
+  await page.getByRole("button", { name: "Play KELU Central" }).click();
+  await expect.poll(() => streams.listeners(0)).toBe(1);
+  expect(await page.evaluate(() => navigator.mediaSession.metadata)).toBeNull();
+  release();
+  await expect(row(page, 0).getByText("Now playing")).toBeVisible();
+  await expect
+    .poll(() => page.evaluate(() => navigator.mediaSession.metadata?.title))
+    .toBe("KELU Central");
+  expect(asked).toEqual(["GET"]);
+  expect(streams.listeners(0)).toBe(1);
+});
+
+test("a press on the painted screen that brings no click ends its request", async ({
+  page,
+  streams,
+}) => {
+  const release = await openWithAppHeld(page);
+  const box = await page.getByRole("button", { name: "Play KELU Central" }).boundingBox();
+  if (box === null) throw new Error("the Play button has no box");
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await expect.poll(() => streams.listeners(0)).toBe(1);
+  await page.mouse.move(1, 1);
+  await expect.poll(() => streams.listeners(0)).toBe(0);
+  await page.mouse.up();
+  release();
+  await expect(page.getByRole("button", { name: "Play KELU Central" })).toBeVisible();
+  await expect(row(page, 0).getByRole("progressbar")).toHaveCount(0);
+  expect(streams.listeners(0)).toBe(0);
+});
+
 test("a link tapped before the app has started opens its page at the tap, and the taps around it are answered once the app runs", async ({
   page,
   context,

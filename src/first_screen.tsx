@@ -1,6 +1,8 @@
+import { deployment } from "virtual:deployment";
 import { renderToString } from "preact-render-to-string";
 import { initDependencyInjection } from "./di/injection";
 import { KeluApp } from "./main";
+import { stationCatalogue } from "./model/station_catalogue";
 import type { Theme } from "./model/theme";
 import { links } from "./pages/home/home_page";
 import { FakeStreamPlayer } from "./service/audio/fake_stream_player";
@@ -40,4 +42,20 @@ export async function renderFirstScreen(theme: Theme, path: string): Promise<str
  */
 export function firstScreenLinks(): Record<string, string> {
   return Object.fromEntries(links.map((link) => [link.label, link.url.href]));
+}
+
+/**
+ * Each station's stream by its key: the first screen asks for a pressed
+ * station's stream itself, as the app would, and the app takes it over.
+ */
+export function firstScreenStreams(): Record<
+  string,
+  { origin: string; path: string; titles: boolean }
+> {
+  return Object.fromEntries(
+    stationCatalogue.map(({ key, path }) => {
+      const { origin, titles } = deployment.streams[key];
+      return [key, { origin, path, titles }];
+    }),
+  );
 }

@@ -2,12 +2,14 @@ import { type ComponentChildren, createContext, hydrate, options, render } from 
 import { useContext, useLayoutEffect } from "preact/hooks";
 import { appIdentity } from "./app_identity";
 import { initDependencyInjection } from "./di/injection";
+import { Station } from "./model/station";
 import { Theme } from "./model/theme";
 import { HomePage } from "./pages/home/home_page";
 import { StationCubit } from "./pages/home/station/station_cubit";
 import { ThemeCubit } from "./pages/home/theme/theme_cubit";
 import { KeluThemeContext } from "./theme/theme_context";
 import { cssColor, KeluTheme, type KeluThemeData, themeClass } from "./theme/themes";
+import { keepConnectionsWarm } from "./utils/connection_warmup";
 import { replayEarlyTaps } from "./utils/early_taps";
 import { type Closable, type Key, ScopedProvider, StateBuilder } from "./utils/provider";
 import type { ServiceRegistry } from "./utils/service_registry";
@@ -128,6 +130,8 @@ export async function main(): Promise<void> {
   if (root.dataset.theme === stored) hydrate(app, root);
   else render(app, root);
   replayEarlyTaps();
+  // As long as the page.
+  keepConnectionsWarm(Station.values.map((station) => new URL(station.url).origin));
   // Not before the page has loaded: the worker's precaching must not compete
   // with the first screen's images. The app works without it.
   if (import.meta.env.PROD) afterLoad(() => void registerServiceWorker("/sw.js"));

@@ -1,5 +1,6 @@
 import { StationCubit } from "../pages/home/station/station_cubit";
 import { ThemeCubit } from "../pages/home/theme/theme_cubit";
+import { StreamPreopen } from "../service/audio/engine/stream_preopen";
 import { IdleLoader } from "../service/audio/idle_loader";
 import { KeluAudioHandler } from "../service/audio/kelu_audio_handler";
 import { LazyStreamPlayer } from "../service/audio/lazy_stream_player";
@@ -39,13 +40,15 @@ const defaultCollaborators: Collaborators = {
   registry: serviceRegistry,
   preferences: () => PreferencesStore.getInstance(),
   mediaSessionHost: defaultMediaSessionHost,
-  createPlayer: () =>
-    new LazyStreamPlayer(async () => {
+  createPlayer: () => {
+    const preopen = new StreamPreopen();
+    return new LazyStreamPlayer(async () => {
       const { EngineMemory, HtmlStreamPlayer } = await import(
         "../service/audio/engine/html_stream_player"
       );
-      return new HtmlStreamPlayer(new Audio(), { engines: new EngineMemory() });
-    }),
+      return new HtmlStreamPlayer(new Audio(), { engines: new EngineMemory(), preopen });
+    }, preopen);
+  },
   handlerTiming: {},
   playbackChannel: browserPlaybackChannel,
 };

@@ -1,3 +1,5 @@
+import { reachedFor } from "./first_intent";
+
 declare global {
   interface Window {
     /**
@@ -16,5 +18,8 @@ declare global {
 export function replayEarlyTaps(): void {
   const taps = window.__keluEarlyTaps?.() ?? [];
   window.__keluEarlyTaps = undefined;
+  // What the taps need (the playback rules, the player) loads now, together,
+  // rather than once the page is idle or one after the other.
+  if (taps.length > 0) reachedFor();
   for (const button of taps) if (button.isConnected) button.click();
 }

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { withFirstScreenLinks } from "./first_screen.ts";
+import { withFirstScreenLinks, withFirstScreenStreams } from "./first_screen.ts";
 
 const page = "<script>const links = /*kelu-first-screen-links*/ {};</script>";
 
@@ -31,5 +31,28 @@ describe("the first screen's link addresses", () => {
 
   test("a page without the mark fails the build", () => {
     expect(() => withFirstScreenLinks("<script></script>", {})).toThrow(/lacks/);
+  });
+});
+
+describe("the first screen's stream addresses", () => {
+  const streamsPage = "<script>const streams = /*kelu-first-screen-streams*/ {};</script>";
+  const station = { origin: "https://stream.example.com:8000", path: "/;stream.mp3", titles: true };
+
+  test("each station gets its stream, as a literal that cannot end the script", () => {
+    const streams = { runtime: false, stations: { keluSongs: station, "</script>": station } };
+    const html = withFirstScreenStreams(streamsPage, streams);
+    const literal = /const streams = (.*);<\/script>/.exec(html)?.[1];
+    expect(JSON.parse(literal ?? "null")).toEqual(streams);
+    expect(html.match(/<\/script>/g)).toHaveLength(1);
+  });
+
+  test.each([
+    ["not http(s)", { ...station, origin: "javascript:alert(1)" }],
+    ["more than an origin", { ...station, origin: "https://stream.example.com/x" }],
+    ["a path that leaves the string's meaning", { ...station, path: '/";alert(1)//' }],
+  ])("a stream that is %s fails the build", (_, given) => {
+    expect(() =>
+      withFirstScreenStreams(streamsPage, { runtime: false, stations: { keluSongs: given } }),
+    ).toThrow(/not an http\(s\) address/);
   });
 });

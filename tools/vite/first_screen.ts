@@ -6,6 +6,45 @@ import { type DeploymentChoice, deploymentPlugin } from "../deployment_plugin.ts
 
 const firstScreenMark = "<!--kelu-first-screen-->";
 const linksMark = "/*kelu-first-screen-links*/ {}";
+const streamsMark = "/*kelu-first-screen-streams*/ {}";
+
+/** A station's stream as the first screen's script asks for it. */
+export interface FirstScreenStream {
+  readonly origin: string;
+  readonly path: string;
+  readonly titles: boolean;
+}
+
+/** Every station by its key; `runtime`: a test build, whose page gives its stream origins. */
+export interface FirstScreenStreams {
+  readonly runtime: boolean;
+  readonly stations: Readonly<Record<string, FirstScreenStream>>;
+}
+
+// A value in a script: nothing in it may end the element.
+function scriptLiteral(value: unknown): string {
+  return JSON.stringify(value).replaceAll("<", "\\u003c");
+}
+
+/**
+ * Writes the stations' streams into the first screen's script, which asks for
+ * a pressed station's stream before the app runs. Only what the app itself
+ * would ask for may go in: an http(s) origin as the URL parser writes it, and
+ * a path of its own.
+ */
+export function withFirstScreenStreams(html: string, streams: FirstScreenStreams): string {
+  if (!html.includes(streamsMark)) throw new Error(`index.html lacks ${streamsMark}`);
+  for (const [key, { origin, path }] of Object.entries(streams.stations)) {
+    const parsed = URL.canParse(origin) ? new URL(origin) : null;
+    const web = parsed?.protocol === "https:" || parsed?.protocol === "http:";
+    if (!web || parsed?.origin !== origin || !/^\/[;.a-z0-9]*$/.test(path))
+      throw new Error(
+        `the ${key} stream is not an http(s) address: ${JSON.stringify(origin + path)}`,
+      );
+  }
+  const literal = scriptLiteral(streams);
+  return html.replace(streamsMark, () => literal);
+}
 
 /**
  * Writes the link buttons' addresses into the first screen's script, which
@@ -22,8 +61,7 @@ export function withFirstScreenLinks(
     if (parsed?.protocol !== "https:" || parsed.href !== address)
       throw new Error(`the ${label} link is not an https address: ${JSON.stringify(address)}`);
   }
-  // A string in a script: nothing in it may end the element.
-  const literal = JSON.stringify(links).replaceAll("<", "\\u003c");
+  const literal = scriptLiteral(links);
   return html.replace(linksMark, () => literal);
 }
 
@@ -60,18 +98,21 @@ export function firstScreenPlugin(choice: DeploymentChoice): Plugin {
         if (!html.includes(firstScreenMark)) throw new Error(`index.html lacks ${firstScreenMark}`);
         const templates: string[] = [];
         let links: Record<string, string> = {};
+        let stations: Record<string, FirstScreenStream> = {};
         for (const theme of Theme.values) {
           const module = await load();
           links = module.firstScreenLinks();
+          stations = module.firstScreenStreams();
           const markup = await module.renderFirstScreen(theme, "/home");
           templates.push(
             `<template class="kelu-first-screen" id="kelu-first-screen-${theme.name}">${markup}</template>`,
           );
         }
-        return withFirstScreenLinks(
+        const page = withFirstScreenLinks(
           html.replace(firstScreenMark, () => templates.join("\n    ")),
           links,
         );
+        return withFirstScreenStreams(page, { runtime: choice.runtimeOverride, stations });
       },
     },
   };

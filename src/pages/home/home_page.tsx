@@ -65,6 +65,8 @@ function _stationList() {
               <StationListTile
                 model={model}
                 onPlay={(station) => void cubit.onPlayStation(station)}
+                onPress={(station) => cubit.onPressStation(station)}
+                onPressEnded={() => cubit.onPressEnded()}
                 onPause={() => {
                   cubit.onPauseStation().catch((error: unknown) => {
                     // Nothing is shown to the user; the row keeps following the handler.

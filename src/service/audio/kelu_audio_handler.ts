@@ -159,6 +159,19 @@ export class KeluAudioHandler extends BaseAudioHandler {
     this._dispatch({ type: "stop" });
   }
 
+  /**
+   * The listener is pressing this station's Play: its stream is asked for now,
+   * for the click to take over. Nothing is selected, shown or heard.
+   */
+  preopen(station: Station): void {
+    this._player.preopen?.(station.url, station.titles);
+  }
+
+  /** The press did not become a click: what it asked for ends. */
+  dropPreopen(): void {
+    this._player.dropPreopen?.();
+  }
+
   /** Another page of the app started a station: this one stops sounding, and keeps its station. */
   async giveWay(): Promise<void> {
     if (this._transition.value === null) await this._ready();

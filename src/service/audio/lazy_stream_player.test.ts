@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { nextTask } from "../../testing/next_task";
+import { StreamPreopen } from "./engine/stream_preopen";
 import { FakeStreamPlayer } from "./fake_stream_player";
 import { LazyStreamPlayer } from "./lazy_stream_player";
 import type { PlayerFact } from "./machine/playback_machine";
@@ -49,5 +50,30 @@ describe("LazyStreamPlayer", () => {
     expect(facts).toEqual([{ type: "failed", conn: 7, message: "the player could not be loaded" }]);
     lazy.open(8, "http://127.0.0.1:1/;stream", true);
     expect(attempts).toBe(2);
+  });
+
+  test("a press asks for its stream at once while the engine loads; once loaded, the engine answers presses", async () => {
+    const asked: string[] = [];
+    const preopen = new StreamPreopen(
+      (input) => {
+        asked.push(String(input));
+        return new Promise<Response>(() => {});
+      },
+      () => undefined,
+    );
+    const engine = Object.assign(new FakeStreamPlayer(), {
+      preopen: (url: string) => engine.calls.push(`preopen ${url}`),
+    });
+    const load = deferred<FakeStreamPlayer>();
+    const lazy = new LazyStreamPlayer(() => load.promise, preopen);
+    lazy.warm();
+    lazy.preopen("http://127.0.0.1:1/;stream", false);
+    expect(asked).toEqual(["http://127.0.0.1:1/;stream"]);
+    load.resolve(engine);
+    await load.promise;
+    await Promise.resolve();
+    lazy.preopen("http://127.0.0.1:2/;stream", false);
+    expect(engine.calls).toEqual(["preopen http://127.0.0.1:2/;stream"]);
+    preopen.drop();
   });
 });

@@ -1,4 +1,5 @@
 import { type Observable, Subject } from "rxjs";
+import type { StreamPreopen } from "./engine/stream_preopen";
 import { IdleLoader } from "./idle_loader";
 import type { PlayerFact } from "./machine/playback_machine";
 import type { StreamPlayer } from "./stream_player";
@@ -16,7 +17,11 @@ export class LazyStreamPlayer implements StreamPlayer {
   // Connections opened while the engine was loading, to fail if it cannot load.
   private _waitingOpens: number[] = [];
 
-  constructor(load: () => Promise<StreamPlayer>) {
+  // Shared with the engine once it has loaded: a press must not wait for it.
+  constructor(
+    load: () => Promise<StreamPlayer>,
+    private readonly _preopen: StreamPreopen | null = null,
+  ) {
     this._loader = new IdleLoader(async () => {
       const player = await load();
       // The player lives as long as the page; so does this subscription.
@@ -84,6 +89,16 @@ export class LazyStreamPlayer implements StreamPlayer {
 
   stopOutput(): void {
     this._do((player) => player.stopOutput());
+  }
+
+  preopen(url: string, titles: boolean): void {
+    if (this._player !== null) this._player.preopen?.(url, titles);
+    else this._preopen?.begin(url, titles);
+  }
+
+  dropPreopen(): void {
+    if (this._player !== null) this._player.dropPreopen?.();
+    else this._preopen?.drop();
   }
 
   private _do(run: (player: StreamPlayer) => void): void {

@@ -24,4 +24,11 @@ export interface StreamPlayer {
   detach(): void;
   startOutput(): void;
   stopOutput(): void;
+  /**
+   * Asks for `url` ahead of its open (the listener is pressing its Play): an
+   * open of it takes the response over. Nothing shows or sounds meanwhile.
+   */
+  preopen?(url: string, titles: boolean): void;
+  /** Ends what `preopen` asked for, unless an open has taken it. */
+  dropPreopen?(): void;
 }

@@ -40,6 +40,8 @@ function fakeHandler(
     bufferStation: () => Promise.reject(new Error("use the real handler")),
     play: () => Promise.reject(new Error("use the real handler")),
     pause: () => Promise.reject(new Error("use the real handler")),
+    preopen: () => {},
+    dropPreopen: () => {},
     ...overrides,
   };
 }

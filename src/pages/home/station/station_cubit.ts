@@ -8,7 +8,7 @@ import { type StationPlaybackUpdate, StationState } from "./station_state";
 
 export type StationAudioHandler = Pick<
   KeluAudioHandler,
-  "mediaInfo" | "playbackStatus" | "bufferStation" | "play" | "pause"
+  "mediaInfo" | "playbackStatus" | "bufferStation" | "play" | "pause" | "preopen" | "dropPreopen"
 >;
 
 export class StationCubit extends StateHolder<StationState> {
@@ -29,6 +29,16 @@ export class StationCubit extends StateHolder<StationState> {
     } catch {
       this._logger.severe("Error playing station");
     }
+  }
+
+  /** The listener presses a station's Play: the click that plays it will find its stream asked for. */
+  onPressStation(station: Station): void {
+    this._audioHandler.preopen(station);
+  }
+
+  /** The press brought no click. */
+  onPressEnded(): void {
+    this._audioHandler.dropPreopen();
   }
 
   async onPauseStation(): Promise<void> {

@@ -1,18 +1,33 @@
-import { useLayoutEffect, useRef } from "preact/hooks";
+import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
 import type { Station } from "../../../model/station";
 import { themedImageProps, useKeluTheme } from "../../../theme/theme_context";
 import type { StationUiModel } from "../model/station_ui_model";
+import { PressOpener } from "./press_opener";
 import "./station_list_tile.css";
 
 export interface StationListTileProps {
   readonly model: StationUiModel;
   readonly onPlay: (station: Station) => void;
   readonly onPause: (station: Station) => void;
+  /** A press on Play began: the stream may be asked for before the click plays it. */
+  readonly onPress?: (station: Station) => void;
+  /** That press brought no click. */
+  readonly onPressEnded?: () => void;
 }
 
-export function StationListTile({ model, onPlay, onPause }: StationListTileProps) {
+export function StationListTile(props: StationListTileProps) {
+  const { model, onPlay, onPause } = props;
   const theme = useKeluTheme();
   const { station, isBuffering, isPlaying, title } = model;
+  const latest = useRef(props);
+  latest.current = props;
+  const press = useRef<PressOpener | null>(null);
+  press.current ??= new PressOpener(
+    () => latest.current.onPress?.(latest.current.model.station),
+    () => latest.current.onPressEnded?.(),
+  );
+  const pressed = press.current;
+  useEffect(() => () => pressed.end(), [pressed]);
   const name = station.displayName;
   // The control turns between button and progress indicator; a keyboard
   // user's focus must move with it instead of falling back to the page.
@@ -47,7 +62,21 @@ export function StationListTile({ model, onPlay, onPause }: StationListTileProps
           class="station-tile__button"
           hidden={isBuffering}
           aria-label={`${isPlaying ? "Stop" : "Play"} ${name}`}
-          onClick={() => (isPlaying ? onPause(station) : onPlay(station))}
+          onPointerDown={(event) => {
+            if (!isPlaying) pressed.down(event);
+          }}
+          onPointerUp={() => pressed.up()}
+          onPointerCancel={() => pressed.end()}
+          onPointerLeave={() => pressed.leave()}
+          onClick={() => {
+            if (isPlaying) {
+              pressed.end();
+              onPause(station);
+            } else {
+              pressed.click();
+              onPlay(station);
+            }
+          }}
         >
           {(["btnPlay", "btnStop"] as const).map((image) => (
             <img

@@ -5,6 +5,7 @@ import { ElementEngine } from "./element_engine";
 import { FeedEngine } from "./feed_engine";
 import { browserFeedPlatform, type FeedPlatform } from "./feed_platform";
 import { type FeedOutcome, judgeFeedEnd } from "./feed_verdict";
+import { headFirstPlatform } from "./head_first";
 import {
   type AudioElement,
   type Engine,
@@ -15,6 +16,7 @@ import {
   type PlayerEngine,
 } from "./player_engine";
 import { StallWatchdog } from "./stall_watchdog";
+import { StreamPreopen } from "./stream_preopen";
 
 export { type AudioElement, type Engine, EngineMemory } from "./player_engine";
 
@@ -22,6 +24,8 @@ export interface HtmlStreamPlayerOptions {
   /** Fetch-and-append playback; null to always use the element's own loader. */
   readonly feedPlatform?: FeedPlatform | null;
   readonly engines?: EngineMemory;
+  /** Where a pressed station's stream is asked for ahead of its open. */
+  readonly preopen?: StreamPreopen;
 }
 
 // Plays one stream at a time on one media element (not in the document; the
@@ -37,6 +41,7 @@ export class HtmlStreamPlayer implements StreamPlayer, EngineHost {
   private readonly _engines: EngineMemory;
   private readonly _feed: FeedEngine | null;
   private readonly _src: ElementEngine;
+  private readonly _preopen: StreamPreopen;
   private _active: PlayerEngine | null = null;
   private _conn = 0;
   private _url: string | null = null;
@@ -57,7 +62,11 @@ export class HtmlStreamPlayer implements StreamPlayer, EngineHost {
     const platform =
       options.feedPlatform === undefined ? browserFeedPlatform() : options.feedPlatform;
     this._engines = options.engines ?? new EngineMemory();
-    this._feed = platform === null ? null : new FeedEngine(this, platform, this._engines);
+    this._preopen = options.preopen ?? new StreamPreopen();
+    this._feed =
+      platform === null
+        ? null
+        : new FeedEngine(this, headFirstPlatform(this._preopen.platform(platform)), this._engines);
     this._src = new ElementEngine(this);
     this._element.preload = "auto";
     this._watchdog = new StallWatchdog(
@@ -124,6 +133,16 @@ export class HtmlStreamPlayer implements StreamPlayer, EngineHost {
     this._element.pause();
     this._element.removeAttribute("src");
     this._element.load();
+  }
+
+  preopen(url: string, titles: boolean): void {
+    // Only the fast engine's request can be taken over.
+    if (this._feed === null || this._engines.get(url) === "src") return;
+    this._preopen.begin(url, titles && !this._engines.titlesRefused(url));
+  }
+
+  dropPreopen(): void {
+    this._preopen.drop();
   }
 
   startOutput(): void {
@@ -241,6 +260,7 @@ export class HtmlStreamPlayer implements StreamPlayer, EngineHost {
   // The element's loader reads no titles: the song shown ends with the change.
   private _useSrc(url: string): void {
     const titled = this._feed?.titled ?? false;
+    this._preopen.drop();
     this._feed?.leave();
     this._feed?.clearTitles();
     this._active = this._src;
