@@ -3,6 +3,7 @@ import { IcyDemuxer, icyFrameLayout, parseIcyMetaint } from "../stream/icy_metad
 import { type StreamFormat, streamFormat } from "../stream/stream_format";
 import { StreamSplicer, type StreamTail } from "../stream/stream_splice";
 import type { FeedPlatform } from "./feed_platform";
+import { streamRequest } from "./stream_preopen";
 
 /** "cors": the server answers, but not to a page of another origin (no CORS headers). */
 export type FeedFailure = "network" | "cors" | "http" | "notAudio" | "unsupported";
@@ -82,14 +83,7 @@ export class FeedConnection {
   }
 
   private async _fetch(url: string, platform: FeedPlatform, titles: boolean): Promise<Response> {
-    return platform.fetch(url, {
-      mode: "cors",
-      cache: "no-store",
-      credentials: "omit",
-      signal: this._abort.signal,
-      // The header makes the request need a CORS preflight.
-      ...(titles ? { headers: { "Icy-MetaData": "1" } } : {}),
-    });
+    return platform.fetch(url, streamRequest(titles, this._abort.signal));
   }
 
   // The opaque request is dropped as soon as its answer begins.
