@@ -105,7 +105,7 @@ test("night mode is kept over a reload", async ({ app, appHost }) => {
         document.querySelector('button[aria-label="Night mode"]')?.getAttribute("aria-pressed") ??
         null,
     );
-  // The first theme follows the system's; the listener's choice is what must stay.
+  // A first visit opens in the night theme; the listener's choice is what must stay.
   const first = await nightMode();
   expect(first === "true" || first === "false", `aria-pressed ${first}`).toBe(true);
   const chosen = first === "true" ? "false" : "true";
