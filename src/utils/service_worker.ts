@@ -36,7 +36,8 @@ export function scheduleUpdateChecks(
 }
 
 const browserEnvironment: UpdateCheckEnvironment = {
-  now: () => Date.now(),
+  // Monotonic: a clock corrected by an hour neither holds a check back nor brings one early.
+  now: () => performance.now(),
   isVisible: () => document.visibilityState === "visible",
   onVisible: (listener) =>
     document.addEventListener("visibilitychange", () => {
@@ -51,7 +52,7 @@ export async function registerServiceWorker(url: string): Promise<void> {
   try {
     // Registering checks for a new worker as well.
     const registration = await navigator.serviceWorker.register(url, { scope: "/" });
-    scheduleUpdateChecks(() => registration.update(), browserEnvironment, Date.now());
+    scheduleUpdateChecks(() => registration.update(), browserEnvironment, performance.now());
   } catch {
     // Blocked (a private profile, a policy) or offline on a first visit.
   }
