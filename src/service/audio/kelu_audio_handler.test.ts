@@ -13,6 +13,8 @@ class ManualClock implements Clock {
   private _now = 0;
   private _timers = new Map<number, { at: number; run: () => void }>();
   private _ids = 0;
+  /** How long after its time a timer fires, as a busy browser's may. */
+  lateMs = 0;
   /** Every timer set, in order: its delay and when it was set. */
   readonly armed: { ms: number; at: number }[] = [];
 
@@ -35,11 +37,11 @@ class ManualClock implements Clock {
     const until = this._now + ms;
     for (;;) {
       const due = [...this._timers.entries()]
-        .filter(([, t]) => t.at <= until)
+        .filter(([, t]) => t.at + this.lateMs <= until)
         .sort((a, b) => a[1].at - b[1].at)[0];
       if (due === undefined) break;
       this._timers.delete(due[0]);
-      this._now = due[1].at;
+      this._now = Math.max(this._now, due[1].at + this.lateMs);
       due[1].run();
     }
     this._now = until;
@@ -242,6 +244,24 @@ describe("KeluAudioHandler", () => {
     // The timer set as an attempt opens is its load timer.
     const loadTimers = t.clock.armed.filter((timer) => opened.includes(timer.at));
     expect(loadTimers.filter((timer) => timer.ms < 2_000)).toEqual([]);
+  });
+
+  test("timers that fire late do not end the window early: the station is kept until its 60 s are out", async () => {
+    const t = setUp();
+    await t.tuned();
+    const lostAt = t.clock.now();
+    t.player.report("broken");
+    let idleAt: number | null = null;
+    // Every attempt fails at once, and every timer fires 5 ms after its time.
+    t.clock.lateMs = 5;
+    for (let i = 0; i < 2_000 && idleAt === null; i++) {
+      t.clock.advance(50);
+      t.player.report("failed");
+      if (!t.handler.playbackStatus.value.playing) idleAt = t.clock.now();
+    }
+    expect(t.brief()).toBe("idle");
+    expect(idleAt).not.toBeNull();
+    expect((idleAt ?? 0) - lostAt).toBeGreaterThanOrEqual(60_000);
   });
 
   test("the back-off is spread by chance: two listeners of one server do not come back together", async () => {

@@ -507,10 +507,19 @@ export function transition(
         return stopFrom(s);
       case "effectFailed":
         return reconnectAfterFault(s, s.title);
-      case "timer":
-        if (s.waiting) return attemptNow(s.station, s.attempt + 1, s.since, s.fresh, s.title);
-        effects.push({ type: "close" });
-        return retryLater(s);
+      case "timer": {
+        if (!s.waiting) {
+          effects.push({ type: "close" });
+          return retryLater(s);
+        }
+        // A retry timed to leave the next attempt its time to load can fire a
+        // few ms late; the window still ends when it ends, not then.
+        const left = s.since + timing.reconnectWindowMs - now;
+        if (left > 0 && left < timing.minAttemptMs) {
+          return to({ ...s, deadline: deadline("retry", left) });
+        }
+        return attemptNow(s.station, s.attempt + 1, s.since, s.fresh, s.title);
+      }
       case "ready":
       case "sounding": {
         effects.push({ type: "startOutput" });
