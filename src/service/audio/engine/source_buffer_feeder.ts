@@ -10,7 +10,8 @@ export type SourceBufferSlice = Pick<
   | "timestampOffset"
   | "addEventListener"
   | "removeEventListener"
->;
+> &
+  Partial<Pick<SourceBuffer, "changeType">>;
 
 export interface FeederOptions {
   /** Audio kept behind the playhead; older audio is removed. */
@@ -34,15 +35,24 @@ interface Mark {
 const pruneSlackSeconds = 5;
 const batchWhenAheadSeconds = 1.5;
 const batchBytes = 16_384;
+// A playhead this close to the end of a range that another follows is at the gap.
+const gapEdgeSeconds = 0.05;
 
 // Feeds a SourceBuffer one operation at a time (it refuses a second while
 // one is under way) and keeps what it holds bounded around the playhead, so
 // memory stays flat however long a station plays.
+/** The buffer takes another type from here on (a codec change inside a stream). */
+interface TypeChange {
+  readonly type: string;
+}
+
 export class SourceBufferFeeder {
-  private _queue: Uint8Array[] = [];
+  private _queue: (Uint8Array | TypeChange)[] = [];
   private _resetPending = false;
   // A restart first removes everything, then puts the next audio at the playhead.
   private _restart: "remove" | "place" | null = null;
+  // A new connection's audio goes at the end of what is buffered.
+  private _placeAtEnd = false;
   private _closed = false;
   private _roomWaiters: (() => void)[] = [];
   // Appends since the last restart; an append under way when a restart was
@@ -84,6 +94,21 @@ export class SourceBufferFeeder {
     return this._freshAppended && this._restart === null ? this.ahead : 0;
   }
 
+  /**
+   * Where the audio goes on when the playhead is at a gap in it (in one, or
+   * at the end of a range that another follows); null when it is not.
+   */
+  gapAt(): number | null {
+    const ranges = this._buffer.buffered;
+    const playhead = this._playhead();
+    for (let i = 0; i < ranges.length; i++) {
+      const start = ranges.start(i);
+      if (start > playhead) return i === 0 && this._restart !== null ? null : start;
+      if (playhead < ranges.end(i) - gapEdgeSeconds) return null;
+    }
+    return null;
+  }
+
   get start(): number | null {
     const ranges = this._buffer.buffered;
     return ranges.length === 0 ? null : ranges.start(0);
@@ -113,7 +138,21 @@ export class SourceBufferFeeder {
   newConnection(): void {
     this._dropQueue();
     this._resetPending = true;
+    this._placeAtEnd = true;
     this._pump();
+  }
+
+  /**
+   * The audio pushed from now on is of `type`: the buffer is changed to it
+   * when what came before is appended. False when the buffer cannot change
+   * its type (then the stream must be fed afresh).
+   */
+  changeType(type: string): boolean {
+    if (this._closed) return true;
+    if (typeof this._buffer.changeType !== "function") return false;
+    this._queue.push({ type });
+    this._pump();
+    return true;
   }
 
   /**
@@ -126,6 +165,7 @@ export class SourceBufferFeeder {
     this._generation++;
     this._freshAppended = false;
     this._resetPending = true;
+    this._placeAtEnd = false;
     this._restart = "remove";
     this._pump();
   }
@@ -172,22 +212,40 @@ export class SourceBufferFeeder {
         this._buffer.timestampOffset = this._playhead();
         this._restart = null;
       }
+      if (this._placeAtEnd && this._queue.length > 0) {
+        // Audio that does not continue the last goes on right where it ends:
+        // left to itself, WebKit puts it a little later, a hole in the
+        // buffered ranges that the playhead stops in for good.
+        this._placeAtEnd = false;
+        const ranges = this._buffer.buffered;
+        if (ranges.length > 0) this._buffer.timestampOffset = ranges.end(ranges.length - 1);
+      }
       const start = this.start;
       const keepFrom = this._playhead() - this._options.keepBehindSeconds;
       if (start !== null && keepFrom - start > pruneSlackSeconds) {
         this._buffer.remove(start, keepFrom);
         return;
       }
-      if (this._queue.length === 0) return;
+      const head = this._queue[0];
+      if (head === undefined) return;
+      if (!(head instanceof Uint8Array)) {
+        this._queue.shift();
+        this._buffer.changeType?.(head.type);
+        this._pump();
+        return;
+      }
+      // Bytes up to the next change of type go in one append.
+      const change = this._queue.findIndex((item) => !(item instanceof Uint8Array));
+      const run = (change < 0 ? this._queue : this._queue.slice(0, change)) as Uint8Array[];
       // With audio to spare, appending in larger pieces costs the main thread
       // far less than appending each small network chunk as it comes.
-      if (this.ahead > batchWhenAheadSeconds && byteLength(this._queue) < batchBytes) return;
-      let chunk = concatBytes(this._queue);
-      this._queue = [];
+      if (change < 0 && this.ahead > batchWhenAheadSeconds && byteLength(run) < batchBytes) return;
+      let chunk = concatBytes(run);
+      this._queue = this._queue.slice(run.length);
       // An append ends at the next mark, so its time is known exactly.
       const toMark = (this._marks[0]?.at ?? Number.POSITIVE_INFINITY) - this._appended;
       if (toMark > 0 && chunk.length > toMark) {
-        this._queue = [chunk.subarray(toMark)];
+        this._queue.unshift(chunk.subarray(toMark));
         chunk = chunk.subarray(0, toMark);
       }
       try {
@@ -211,8 +269,10 @@ export class SourceBufferFeeder {
   }
 
   private _dropQueue(): void {
-    const dropped = byteLength(this._queue);
-    this._queue = [];
+    let dropped = 0;
+    for (const item of this._queue) if (item instanceof Uint8Array) dropped += item.length;
+    // A change of type stays: the bytes that come next are of the new type.
+    this._queue = this._queue.filter((item) => !(item instanceof Uint8Array));
     this._pushed -= dropped;
     // Marks past what will still be appended belong to audio that is gone.
     this._marks = this._marks.filter((m) => m.at <= this._pushed);

@@ -74,6 +74,7 @@ describe("ID3v2 tags are skipped by their size", () => {
     const cut = mp3Frames[50]?.offset ?? 0;
     const bytes = concatBytes([mp3.subarray(0, cut), id3Tag(12_000), mp3.subarray(cut, 60_000)]);
     const frames = readAll(new FrameReader([mpegFrames]), bytes, 3_000);
+    expect(frames[50]?.offset).toBe(cut + 12_000);
     expect(frames.length).toBe(mp3Frames.filter((f) => f.offset + f.length <= 60_000).length);
   });
 
@@ -102,6 +103,9 @@ test("a change of codec inside the bytes: MPEG audio, then ADTS, every frame of 
   expect(types.filter((t) => t === "audio/mpeg").length).toBe(200);
   expect(types.filter((t) => t === "audio/aac").length).toBe(aacFrames.length);
   expect(types.indexOf("audio/aac")).toBe(200);
+  // Each frame says where in the bytes it begins.
+  for (const f of frames)
+    expect(bytes.subarray(f.offset, f.offset + 16)).toEqual(f.bytes.subarray(0, 16));
 });
 
 test("a reader of one format finds nothing in the other, and says so after the search", () => {

@@ -109,6 +109,8 @@ function confirmed<H extends AudioFrameHeader>(
 export interface AudioFrame {
   readonly format: FrameFormat;
   readonly header: AudioFrameHeader;
+  /** where the frame begins, in bytes pushed to the reader since it was made */
+  readonly offset: number;
   /** the whole frame, header included */
   readonly bytes: Uint8Array;
 }
@@ -130,6 +132,8 @@ export class FrameReader {
   private _skip = 0;
   private _searched = 0;
   private _found = false;
+  // Bytes pushed in all.
+  private _pushed = 0;
 
   /** `formats`: the ones to look for, the expected one first. */
   constructor(private readonly _formats: readonly FrameFormat[]) {}
@@ -153,11 +157,15 @@ export class FrameReader {
 
   push(chunk: Uint8Array): AudioFrame[] {
     let input = chunk;
+    let bufAt = this._pushed - this._held.length;
+    this._pushed += chunk.length;
     if (this._skip > 0) {
       const skipped = Math.min(this._skip, input.length);
       this._skip -= skipped;
       input = input.subarray(skipped);
+      bufAt += skipped;
     }
+    if (this._held.length === 0) bufAt = this._pushed - input.length;
     if (!this._found) this._searched += input.length;
     const buf = this._held.length === 0 ? input : concatBytes([this._held, input]);
     const frames: AudioFrame[] = [];
@@ -214,7 +222,7 @@ export class FrameReader {
           continue;
         }
       }
-      frames.push({ format, header, bytes: buf.subarray(at, end) });
+      frames.push({ format, header, offset: bufAt + at, bytes: buf.subarray(at, end) });
       this._found = true;
       this._last = header;
       at = end;
