@@ -26,12 +26,20 @@ const liveDuration = Number.POSITIVE_INFINITY;
 // a broken connection is replaced and its audio follows seamlessly
 // ("sequence" mode), and a pause keeps it, so the element keeps a source and
 // the system keeps its media controls.
+type Early =
+  | { readonly bytes: Uint8Array; readonly seconds: number | undefined }
+  | { readonly mark: (mediaTime: number) => void }
+  | { readonly type: string };
+
 export class MseAttachment {
   /** The last audio appended, for splicing a re-opened connection onto it. */
   readonly tail = new StreamTail();
   private _feeder: SourceBufferFeeder | null = null;
   // Audio, marks and type changes that came before the buffer existed, in order.
-  private _early: (Uint8Array | ((mediaTime: number) => void) | { readonly type: string })[] = [];
+  private _early: Early[] = [];
+  // Marks of titles whose audio begins at a byte the reader still holds: put
+  // in before the first frame from that byte on.
+  private _marks: { readonly at: number; readonly run: (mediaTime: number) => void }[] = [];
   private _source: MediaSource | null = null;
   private readonly _created: MediaSource;
   private _type: string | null = null;
@@ -169,11 +177,15 @@ export class MseAttachment {
     // takes the new one's type.
     let run: AudioFrame[] = [];
     for (const frame of frames) {
-      if (frame.format !== this._frames) {
+      const mark = this._marks[0];
+      if (frame.format !== this._frames || (mark !== undefined && mark.at <= frame.offset)) {
         this._feed(null, run);
         run = [];
-        if (!this._retype(frame.format)) return;
       }
+      while (this._marks.length > 0 && (this._marks[0]?.at ?? 0) <= frame.offset) {
+        this._markFed(this._marks.shift()?.run as (mediaTime: number) => void);
+      }
+      if (frame.format !== this._frames && !this._retype(frame.format)) return;
       run.push(frame);
     }
     this._feed(null, run);
@@ -194,9 +206,15 @@ export class MseAttachment {
       out = bytes ?? concatBytes(frames.map((f) => f.bytes));
     }
     if (out === null || out.length === 0) return;
+    // The audio's own length, from its frames: what title times count on.
+    let seconds: number | undefined;
+    if (bytes === null) {
+      seconds = 0;
+      for (const f of frames) seconds += f.header.samples / f.header.sampleRate;
+    }
     const feeder = this._live();
-    if (feeder === null) this._early.push(out);
-    else feeder.push(out);
+    if (feeder === null) this._early.push({ bytes: out, seconds });
+    else feeder.push(out, seconds);
   }
 
   // This stream cannot be fed: told after the push returns, not from inside
@@ -233,9 +251,16 @@ export class MseAttachment {
 
   /** Calls `run` with the media time at which the audio pushed next will play. */
   mark(run: (mediaTime: number) => void): void {
-    const feeder = this._live();
+    this._live();
     if (this._closed) return;
-    if (feeder === null) this._early.push(run);
+    const reader = this._reader;
+    if (reader !== null && !reader.failed) this._marks.push({ at: reader.pushed, run });
+    else this._markFed(run);
+  }
+
+  private _markFed(run: (mediaTime: number) => void): void {
+    const feeder = this._live();
+    if (feeder === null) this._early.push({ mark: run });
     else feeder.mark(run);
   }
 
@@ -255,9 +280,7 @@ export class MseAttachment {
 
   /** The next bytes come from a new connection, which the parser must not join to the old one's last frame. */
   newConnection(): void {
-    this._early = this._early.filter(
-      (entry) => !(entry instanceof Uint8Array) && typeof entry !== "function",
-    );
+    this._early = this._early.filter((entry) => "type" in entry);
     this._reader?.reset();
     this._packager?.reset();
     // A connection left waiting for the source to stream again is over.
@@ -272,9 +295,8 @@ export class MseAttachment {
    */
   restart(url = this._url): void {
     this._url = url;
-    this._early = this._early.filter(
-      (entry) => !(entry instanceof Uint8Array) && typeof entry !== "function",
-    );
+    this._marks = [];
+    this._early = this._early.filter((entry) => "type" in entry);
     this.tail.clear();
     this._reader?.reset();
     this._packager?.reset();
@@ -293,6 +315,7 @@ export class MseAttachment {
     this._closed = true;
     this._feeder?.close();
     this._feeder = null;
+    this._marks = [];
     this._early = [];
     this._listeners.clear();
     this._releaseStreamingWaiters();
@@ -333,8 +356,8 @@ export class MseAttachment {
     });
     this._feeder = feeder;
     for (const entry of this._early) {
-      if (entry instanceof Uint8Array) feeder.push(entry);
-      else if (typeof entry === "function") feeder.mark(entry);
+      if ("bytes" in entry) feeder.push(entry.bytes, entry.seconds);
+      else if ("mark" in entry) feeder.mark(entry.mark);
       else feeder.changeType(entry.type);
     }
     this._early = [];

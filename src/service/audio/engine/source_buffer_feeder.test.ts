@@ -251,4 +251,19 @@ describe("SourceBufferFeeder", () => {
     });
     expect(new SourceBufferFeeder(buffer, () => playhead).gapAt()).toBe(expected);
   });
+
+  test("a title marked while a restart is under way gets its own audio's time, not the old buffer's end", () => {
+    const buffer = new FakeSourceBuffer();
+    const feeder = new SourceBufferFeeder(buffer, () => 2);
+    feeder.push(new Uint8Array(bytesPerSecond * 20), 20);
+    buffer.drain();
+    feeder.push(new Uint8Array(bytesPerSecond * 2), 2); // still being appended at the restart
+    feeder.restart();
+    const times: number[] = [];
+    feeder.mark((t) => times.push(t));
+    feeder.push(new Uint8Array(bytesPerSecond), 1);
+    feeder.mark((t) => times.push(t));
+    buffer.drain();
+    expect(times).toEqual([2, 3]);
+  });
 });

@@ -27,6 +27,8 @@ export const defaultFeederOptions: FeederOptions = {
 
 interface Mark {
   readonly at: number;
+  /** seconds of audio pushed before it */
+  readonly atSeconds: number;
   readonly run: (mediaTime: number) => void;
 }
 
@@ -64,12 +66,23 @@ export class SourceBufferFeeder {
   private _pushed = 0;
   private _appended = 0;
   private _inFlight = 0;
+  // The same in seconds of audio, counted from the frames, while every push
+  // says how much it holds; and the media time of the first of them in the
+  // run now appended (where it was placed).
+  private readonly _seconds = new WeakMap<Uint8Array, number>();
+  private _counted = true;
+  private _pushedSeconds = 0;
+  private _appendedSeconds = 0;
+  private _inFlightSeconds = 0;
+  private _base = 0;
   private _marks: Mark[] = [];
   private readonly _onUpdateEnd = () => {
     if (this._appending === this._generation) this._freshAppended = true;
     this._appending = null;
     this._appended += this._inFlight;
     this._inFlight = 0;
+    this._appendedSeconds += this._inFlightSeconds;
+    this._inFlightSeconds = 0;
     this._fireMarks();
     this._pump();
   };
@@ -114,10 +127,16 @@ export class SourceBufferFeeder {
     return ranges.length === 0 ? null : ranges.start(0);
   }
 
-  push(chunk: Uint8Array): void {
+  /** `seconds`: of audio in `chunk`, where its frames were counted. */
+  push(chunk: Uint8Array, seconds?: number): void {
     if (this._closed) return;
     this._queue.push(chunk);
     this._pushed += chunk.length;
+    if (seconds === undefined) this._counted = false;
+    else {
+      this._seconds.set(chunk, seconds);
+      this._pushedSeconds += seconds;
+    }
     this._pump();
   }
 
@@ -127,7 +146,7 @@ export class SourceBufferFeeder {
    */
   mark(run: (mediaTime: number) => void): void {
     if (this._closed) return;
-    this._marks.push({ at: this._pushed, run });
+    this._marks.push({ at: this._pushed, atSeconds: this._pushedSeconds, run });
     this._fireMarks();
   }
 
@@ -209,7 +228,7 @@ export class SourceBufferFeeder {
       }
       if (this._restart === "place") {
         // In sequence mode the offset is where the next append begins.
-        this._buffer.timestampOffset = this._playhead();
+        this._place(this._playhead());
         this._restart = null;
       }
       if (this._placeAtEnd && this._queue.length > 0) {
@@ -218,7 +237,7 @@ export class SourceBufferFeeder {
         // buffered ranges that the playhead stops in for good.
         this._placeAtEnd = false;
         const ranges = this._buffer.buffered;
-        if (ranges.length > 0) this._buffer.timestampOffset = ranges.end(ranges.length - 1);
+        this._place(ranges.length > 0 ? ranges.end(ranges.length - 1) : this._playhead());
       }
       const start = this.start;
       const keepFrom = this._playhead() - this._options.keepBehindSeconds;
@@ -241,20 +260,28 @@ export class SourceBufferFeeder {
       // far less than appending each small network chunk as it comes.
       if (change < 0 && this.ahead > batchWhenAheadSeconds && byteLength(run) < batchBytes) return;
       let chunk = concatBytes(run);
+      let seconds = 0;
+      for (const item of run) seconds += this._seconds.get(item) ?? 0;
       this._queue = this._queue.slice(run.length);
       // An append ends at the next mark, so its time is known exactly.
       const toMark = (this._marks[0]?.at ?? Number.POSITIVE_INFINITY) - this._appended;
       if (toMark > 0 && chunk.length > toMark) {
-        this._queue.unshift(chunk.subarray(toMark));
+        const before = (this._marks[0]?.atSeconds ?? 0) - this._appendedSeconds;
+        const rest = chunk.subarray(toMark);
+        this._seconds.set(rest, seconds - before);
+        this._queue.unshift(rest);
         chunk = chunk.subarray(0, toMark);
+        seconds = before;
       }
       try {
         this._buffer.appendBuffer(chunk as Uint8Array<ArrayBuffer>);
         this._appending = this._generation;
         this._inFlight = chunk.length;
+        this._inFlightSeconds = seconds;
       } catch (error) {
         if (!(error instanceof DOMException && error.name === "QuotaExceededError")) throw error;
         // Full: keep only a second behind the playhead and try again.
+        this._seconds.set(chunk, seconds);
         this._queue.unshift(chunk);
         const s = this.start;
         const to = this._playhead() - 1;
@@ -270,7 +297,11 @@ export class SourceBufferFeeder {
 
   private _dropQueue(): void {
     let dropped = 0;
-    for (const item of this._queue) if (item instanceof Uint8Array) dropped += item.length;
+    for (const item of this._queue) {
+      if (!(item instanceof Uint8Array)) continue;
+      dropped += item.length;
+      this._pushedSeconds -= this._seconds.get(item) ?? 0;
+    }
     // A change of type stays: the bytes that come next are of the new type.
     this._queue = this._queue.filter((item) => !(item instanceof Uint8Array));
     this._pushed -= dropped;
@@ -278,12 +309,29 @@ export class SourceBufferFeeder {
     this._marks = this._marks.filter((m) => m.at <= this._pushed);
   }
 
+  // The next append begins at `time`: in sequence mode that is what the
+  // offset says. The marks of the audio from here on count from it.
+  private _place(time: number): void {
+    this._buffer.timestampOffset = time;
+    this._base = time - this._appendedSeconds;
+  }
+
   private _fireMarks(): void {
+    // Not while a restart is under way: what is buffered then is the old audio.
     if (this._marks.length === 0 || this._inFlight > 0 || this._buffer.updating) return;
+    if (this._restart !== null || this._placeAtEnd) return;
     const ranges = this._buffer.buffered;
     const end = ranges.length === 0 ? this._playhead() : ranges.end(ranges.length - 1);
+    // Where the frames were counted, a mark's time is the audio's own: where
+    // its run was placed and the seconds before it. The buffer's end says the
+    // same when the browser put the audio where it was asked to; where it is
+    // far off, the browser put it elsewhere, and its timestamps win.
+    if (this._counted && Math.abs(this._base + this._appendedSeconds - end) > 1) {
+      this._base = end - this._appendedSeconds;
+    }
     while (this._marks.length > 0 && (this._marks[0]?.at ?? 0) <= this._appended) {
-      this._marks.shift()?.run(end);
+      const mark = this._marks.shift() as Mark;
+      mark.run(this._counted ? this._base + mark.atSeconds : end);
     }
   }
 

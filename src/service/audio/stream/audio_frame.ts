@@ -143,6 +143,11 @@ export class FrameReader {
     return this._format;
   }
 
+  /** Bytes pushed in all: where the next byte pushed lies, as frames' offsets count. */
+  get pushed(): number {
+    return this._pushed;
+  }
+
   /** No frame was found in the first bytes: this is none of the formats. */
   get failed(): boolean {
     return !this._found && this._searched >= frameSearchBytes;
