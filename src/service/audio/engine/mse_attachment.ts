@@ -352,6 +352,8 @@ export class MseAttachment {
       // A replaced attachment's buffer is gone from its MediaSource, and
       // reading it would throw.
       if (this._live() === null) return;
+      // New audio may lie after a gap the playhead already stands in.
+      this._stepGap();
       for (const listener of this._listeners) listener();
     });
     this._feeder = feeder;

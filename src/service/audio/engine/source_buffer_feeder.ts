@@ -250,6 +250,8 @@ export class SourceBufferFeeder {
       if (!(head instanceof Uint8Array)) {
         this._queue.shift();
         this._buffer.changeType?.(head.type);
+        // The new type's audio goes right after the old type's.
+        this._placeAtEnd = true;
         this._pump();
         return;
       }
