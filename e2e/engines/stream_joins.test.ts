@@ -112,8 +112,10 @@ test("an AAC reconnect that does not overlap the old audio plays on", async ({ a
     useStream(appHost, stream);
     await play(app, appHost);
     await sleep(1_000);
-    // The new connection starts at the live edge, after where the old one ended.
+    // The new connection starts at the live edge, most of a second after
+    // where the old one ended.
     stream.setBurst(0);
+    stream.setDelay(700);
     stream.cut();
     await expect.poll(() => stream.opened(), { timeout: 10_000 }).toBe(2);
     expect(await longestStall(app, 8_000)).toBeLessThan(1.5);
