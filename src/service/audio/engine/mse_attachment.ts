@@ -203,7 +203,7 @@ export class MseAttachment {
         return;
       }
     } else {
-      out = bytes ?? concatBytes(frames.map((f) => f.bytes));
+      out = bytes ?? joinFrames(frames);
     }
     if (out === null || out.length === 0) return;
     // The audio's own length, from its frames: what title times count on.
@@ -377,4 +377,19 @@ export class MseAttachment {
     this._streamingWaiters = [];
     for (const wake of waiters) wake();
   }
+}
+
+// The frames' bytes as one array: a view when they lie one after the other in
+// one buffer (as a run read from one chunk does), a copy where not.
+function joinFrames(frames: readonly AudioFrame[]): Uint8Array {
+  const first = frames[0]?.bytes;
+  if (first === undefined) return new Uint8Array(0);
+  let end = first.byteOffset;
+  for (const f of frames) {
+    if (f.bytes.buffer !== first.buffer || f.bytes.byteOffset !== end) {
+      return concatBytes(frames.map((g) => g.bytes));
+    }
+    end += f.bytes.length;
+  }
+  return new Uint8Array(first.buffer, first.byteOffset, end - first.byteOffset);
 }
