@@ -82,20 +82,37 @@ export async function chromiumMemory(c: MemoryContext, setup: Setup): Promise<Fi
   return [figure];
 }
 
-/** Bytes resident in the content processes under the browser process `pid`. */
+/**
+ * Bytes resident in the content processes below the browser process `pid`
+ * (at any depth: the launched command may be a wrapper of the browser).
+ */
 function contentResident(pid: number): number {
-  let bytes = 0;
+  const parent = new Map<number, number>();
   for (const entry of readdirSync("/proc")) {
     if (!/^\d+$/.test(entry)) continue;
     try {
       const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
-      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      if (ppid !== pid) continue;
-      if (!readFileSync(`/proc/${entry}/cmdline`, "utf8").includes("-contentproc")) continue;
-      const rss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${entry}/status`, "utf8"));
-      bytes += Number(rss?.[1] ?? 0) * 1024;
+      parent.set(Number(entry), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
     } catch {
       // The process ended while being read.
+    }
+  }
+  const below = (p: number): boolean => {
+    for (let at = parent.get(p), hops = 0; at !== undefined && hops < 10; hops++) {
+      if (at === pid) return true;
+      at = parent.get(at);
+    }
+    return false;
+  };
+  let bytes = 0;
+  for (const p of parent.keys()) {
+    if (!below(p)) continue;
+    try {
+      if (!readFileSync(`/proc/${p}/cmdline`, "utf8").includes("-contentproc")) continue;
+      const rss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${p}/status`, "utf8"));
+      bytes += Number(rss?.[1] ?? 0) * 1024;
+    } catch {
+      // As above.
     }
   }
   return bytes;
@@ -152,6 +169,7 @@ export async function firefoxMemory(c: MemoryContext): Promise<Figure[]> {
         const advanced = await page.evaluate((ms) => window.__benchProbe.waitAdvance(ms), 30_000);
         if (pid !== undefined && advanced !== null) {
           const read = () => contentResident(pid);
+          if (read() === 0) throw new Error("no content process found below the browser");
           await sleep(warmMinutes * 60_000);
           const early = await meanOverAMinute(read, c.options.quick);
           const from = performance.now();
