@@ -126,10 +126,11 @@ export class Fmp4Packager {
       }
       samples.push({
         // An MP4 track of MPEG audio holds each frame whole, header included;
-        // of AAC, the raw frame, without the ADTS header (and its CRC).
+        // of AAC, the raw frame, without the ADTS header (and its CRC). The
+        // segment copies them: views do here.
         data: mp3
-          ? frame.bytes.slice()
-          : frame.bytes.slice((frame.header as AdtsFrameHeader).headerLength),
+          ? frame.bytes
+          : frame.bytes.subarray((frame.header as AdtsFrameHeader).headerLength),
         duration: frame.header.samples,
       });
     }
