@@ -10,7 +10,9 @@ export const usage = `npm run bench -- [options]
   --profile            every trial in a page of one profile on disk (incognito makes no preconnect)
   --titles             the stations ask for song titles, through nginx in front of each Icecast
   --quick              3 trials, 50 switches, 10 s of steady playback
-  --only LIST          comma-separated subset of: cold,tune,switch,steady,heap
+  --only LIST          comma-separated subset of: cold,tune,switch,steady,heap,memory
+                       (memory, long play and its growth, only when named here)
+  --memory-minutes N   minutes of play measured for memory, after ten of warming (default 20)
   --engine NAME        chromium (default), firefox or webkit: Debian's Firefox ESR or WebKitGTK
                        measure tune and switch only, app and bare element in that engine
   --phone              press to sound with a 100 ms touch, over phone-like links and CPUs, against
@@ -20,15 +22,17 @@ export const usage = `npm run bench -- [options]
 `;
 
 /** The measurements the bench can take, each a group of figures. */
-export type Section = "cold" | "tune" | "switch" | "steady" | "heap";
+export type Section = "cold" | "tune" | "switch" | "steady" | "heap" | "memory";
 export type BenchEngine = "chromium" | "firefox" | "webkit";
 const engines: readonly BenchEngine[] = ["chromium", "firefox", "webkit"];
 const allSections: readonly Section[] = ["cold", "tune", "switch", "steady", "heap"];
+const namedSections: readonly Section[] = [...allSections, "memory"];
 
 export interface Options {
   trials: number;
   switches: number;
   steadySeconds: number;
+  memoryMinutes: number;
   rttMs: number;
   /** With a round trip: a new connection waits one more, as TCP's handshake would. */
   handshake: boolean;
@@ -62,6 +66,7 @@ export function parseOptions(argv: string[]): Options | null {
       trials: { type: "string" },
       switches: { type: "string" },
       "steady-seconds": { type: "string" },
+      "memory-minutes": { type: "string" },
       rtt: { type: "string" },
       handshake: { type: "boolean", default: false },
       profile: { type: "boolean", default: false },
@@ -80,9 +85,9 @@ export function parseOptions(argv: string[]): Options | null {
   const phone = values.phone === true;
   const sections = new Set<Section>();
   for (const name of (values.only ?? allSections.join(",")).split(",")) {
-    const section = allSections.find((s) => s === name.trim());
+    const section = namedSections.find((s) => s === name.trim());
     if (section === undefined) {
-      throw new Error(`--only: unknown measurement "${name}" (${allSections.join(", ")})`);
+      throw new Error(`--only: unknown measurement "${name}" (${namedSections.join(", ")})`);
     }
     sections.add(section);
   }
@@ -93,13 +98,17 @@ export function parseOptions(argv: string[]): Options | null {
   if (phone && engine !== "chromium") throw new Error("--phone runs in Chromium only");
   if (engine !== "chromium") {
     for (const section of sections)
-      if (section !== "tune" && section !== "switch") sections.delete(section);
-    if (sections.size === 0) throw new Error(`--engine ${engine} measures only tune and switch`);
+      if (section !== "tune" && section !== "switch" && section !== "memory")
+        sections.delete(section);
+    if (engine === "webkit") sections.delete("memory");
+    if (sections.size === 0)
+      throw new Error(`--engine ${engine} measures only tune and switch (and memory in Firefox)`);
   }
   return {
     trials: positive("trials", values.trials, quick || phone ? 3 : 10),
     switches: positive("switches", values.switches, quick ? 50 : 500),
     steadySeconds: positive("steady-seconds", values["steady-seconds"], quick ? 10 : 30),
+    memoryMinutes: positive("memory-minutes", values["memory-minutes"], 20),
     rttMs: positive("rtt", values.rtt, 0, 0),
     handshake: values.handshake === true,
     profile: values.profile === true,

@@ -11,6 +11,7 @@ import { buildBytes } from "./build_bytes";
 import { engineFigures } from "./engines";
 import type { Figure } from "./figures";
 import { type Context, coldStart, heap, perBurst, steady } from "./measurements";
+import { chromiumMemory, firefoxMemory } from "./memory";
 import { parseOptions, usage } from "./options";
 import type { Setup, Stations } from "./pages";
 import { phoneFigures } from "./phone";
@@ -128,13 +129,13 @@ async function main(): Promise<void> {
     const appOrigin = await proxied(server.origin);
 
     if (options.engine !== "chromium") {
-      const { figures, browser } = await engineFigures({
-        options,
-        defaultBurst,
-        largeBurst,
-        outDir,
-        log,
-      });
+      const measured = options.sections.has("tune") || options.sections.has("switch");
+      const { figures, browser } = measured
+        ? await engineFigures({ options, defaultBurst, largeBurst, outDir, log })
+        : { figures: [], browser: "Firefox" };
+      if (options.sections.has("memory")) {
+        figures.push(...(await firefoxMemory({ options, stations: defaultBurst, outDir, log })));
+      }
       report(
         { started, machine: machineOf(browser), options, figures, bytes, heap: {} },
         resultsFile,
@@ -184,6 +185,11 @@ async function main(): Promise<void> {
       const result = await heap(c);
       figures.push(...result.figures);
       heapExtras = result.extras;
+    }
+    if (sections.has("memory")) {
+      figures.push(
+        ...(await chromiumMemory({ options, stations: defaultBurst, outDir, log }, setup)),
+      );
     }
 
     report({ started, machine, options, figures, bytes, heap: heapExtras }, resultsFile);

@@ -75,11 +75,11 @@ for (const { label, station, engine } of [
     station: { ...central, contentType: 'audio/mp4; codecs="mp4a.40.2"' },
     engine: "src",
   },
-  // No MP3 frame is found: the bytes go to the parser, which refuses them.
+  // The frames are ADTS, whatever the label: the buffer takes their type.
   {
     label: "ADTS AAC as audio/mpeg",
     station: { ...aac, contentType: "audio/mpeg" },
-    engine: "src",
+    engine: "feed",
   },
 ]) {
   test.describe(label, () => {

@@ -99,7 +99,7 @@ export function hostileMetadata(kind: HostileKind, title: string): Buffer {
     case "markup":
       return field(`<script>document.title="x"</script><img src=x onerror="alert(1)"> ${title}`);
     case "controlChars":
-      return field(`\u0007${title}\u0000\r\n\u001b[31m\u0085Tone\t`);
+      return field(`\u0007${title}\u0001\r\n\u001b[31m\u0085Tone\t`);
     case "rtl":
       return field(`\u202e${title}\u202c \u2067\u200fשלום\u2069 \u202b`);
     case "longTitle":

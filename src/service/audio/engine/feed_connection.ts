@@ -267,7 +267,7 @@ class Joiner {
   ) {
     const finder = _format.firstFrame;
     if (join === "continue" && finder !== null && _sink.tail.length > 0) {
-      this._splicer = new StreamSplicer(_sink.tail.bytes(), { firstFrame: finder });
+      this._splicer = StreamSplicer.onto(_sink.tail, { firstFrame: finder });
     } else {
       if (join === "continue") _sink.newConnection();
       this._sync = new FrameSync(finder);

@@ -1,5 +1,4 @@
 import { Logger } from "../../../utils/logger";
-import { TitleTimeline } from "../stream/icy_metadata";
 import { FeedConnection, type FeedEnd } from "./feed_connection";
 import type { FeedPlatform } from "./feed_platform";
 import { MseAttachment } from "./mse_attachment";
@@ -10,6 +9,7 @@ import {
   type PlayerEngine,
   startSeconds,
 } from "./player_engine";
+import { TitleTimeline } from "./title_timeline";
 
 // Below this much audio ahead, a waiting element has really run dry; above
 // it the element only paused a moment as output started.

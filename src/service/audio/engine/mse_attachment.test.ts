@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, test } from "vitest";
+import { findFrames } from "../../../../tools/mp3_frames";
 import type { FeedPlatform } from "./feed_platform";
 import { type AttachmentElement, MseAttachment } from "./mse_attachment";
 
@@ -31,6 +32,11 @@ class RemovableBuffer extends EventTarget {
     this.end = seconds;
     this.updating = false;
     this.dispatchEvent(new Event("updateend"));
+  }
+
+  readonly types: string[] = [];
+  changeType(type: string): void {
+    this.types.push(type);
   }
 
   abort(): void {}
@@ -85,9 +91,10 @@ function attached({
   return { attachment, source, accepted, remoteAtAttach };
 }
 
-const mp3 = new Uint8Array(
-  readFileSync(new URL("../../../../tools/tones/station0.mp3", import.meta.url)),
-);
+const tone = (name: string) =>
+  new Uint8Array(readFileSync(new URL(`../../../../tools/tones/${name}`, import.meta.url)));
+const mp3 = tone("station0.mp3");
+const aac = tone("station0.aac");
 const boxType = (bytes: Uint8Array | undefined) =>
   String.fromCharCode(...(bytes ?? new Uint8Array(8)).subarray(4, 8));
 
@@ -121,7 +128,7 @@ describe("MseAttachment", () => {
     const { attachment, source } = attached();
     const seen: number[] = [];
     attachment.onUpdate(() => seen.push(attachment.freshAhead));
-    attachment.push(new Uint8Array(1_000));
+    attachment.push(mp3.subarray(0, 5_000));
     source.buffer.finish(2);
     expect(seen).toEqual([2]);
     expect(attachment.closed).toBe(false);
@@ -218,5 +225,56 @@ describe("MseAttachment", () => {
     const waiting = attachment.room();
     attachment.close();
     await waiting;
+  });
+
+  test.each([
+    { name: "as they are", supports: () => true, types: ["audio/mpeg", "audio/aac"] },
+    {
+      name: "packaged (Firefox)",
+      supports: (t: string) => t.startsWith("audio/mp4"),
+      types: ['audio/mp4; codecs="mp3"', 'audio/mp4; codecs="mp4a.40.2"'],
+    },
+  ])(
+    "MP3, then AAC in the same response, $name: the buffer changes type at the first AAC frame",
+    ({ supports, types }) => {
+      const { attachment, source } = attached({ supports });
+      const stream = new Uint8Array(40_000 + aac.length);
+      stream.set(mp3.subarray(0, 40_000));
+      stream.set(aac, 40_000);
+      for (let at = 0; at < stream.length; at += 3_000) {
+        attachment.push(stream.subarray(at, at + 3_000));
+        if (source.buffer.updating) source.buffer.finish(at / 16_000);
+      }
+      if (source.buffer.updating) source.buffer.finish(10);
+      expect([source.types[0], ...source.buffer.types]).toEqual(types);
+      expect(attachment.unsupported).toBe(false);
+      const appended = Buffer.concat(source.buffer.appended);
+      if (types[0] === "audio/mpeg") {
+        // Every whole frame of both, the MP3 frame cut short by the change left out.
+        const first = findFrames(mp3)[0]?.offset ?? 0;
+        expect(appended.subarray(0, 30_000).equals(mp3.subarray(first, first + 30_000))).toBe(true);
+        expect(appended.includes(Buffer.from(aac.subarray(0, 2_000)))).toBe(true);
+      } else {
+        expect(boxType(source.buffer.appended.find((b, i) => i > 0 && boxType(b) === "ftyp"))).toBe(
+          "ftyp",
+        );
+      }
+    },
+  );
+
+  test("an ID3v2 tag between frames is not appended", () => {
+    const { attachment, source } = attached();
+    const tag = new Uint8Array(3_000);
+    tag.set([0x49, 0x44, 0x33, 4, 0, 0, 0, 0, (2_990 >> 7) & 0x7f, 2_990 & 0x7f]);
+    const frames = findFrames(mp3);
+    const cut = frames[10]?.offset ?? 0;
+    const first = frames[0]?.offset ?? 0;
+    attachment.push(mp3.subarray(0, cut));
+    attachment.push(tag);
+    attachment.push(mp3.subarray(cut, 9_000));
+    source.buffer.finish(0.3);
+    const appended = Buffer.concat(source.buffer.appended);
+    expect(appended.includes(Buffer.from(tag.subarray(0, 10)))).toBe(false);
+    expect(appended.subarray(0, 8_000).equals(mp3.subarray(first, first + 8_000))).toBe(true);
   });
 });

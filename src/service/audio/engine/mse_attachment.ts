@@ -1,4 +1,8 @@
+import { adtsFrames } from "../stream/adts_header";
+import { type AudioFrame, type FrameFormat, FrameReader } from "../stream/audio_frame";
+import { concatBytes } from "../stream/bytes";
 import { Fmp4Packager, packagedTypes } from "../stream/fmp4_packager";
+import { mpegFrames } from "../stream/mp3_header";
 import { packagedCodec } from "../stream/stream_format";
 import { StreamTail } from "../stream/stream_splice";
 import type { FeedPlatform, ManagedSource } from "./feed_platform";
@@ -22,23 +26,40 @@ const liveDuration = Number.POSITIVE_INFINITY;
 // a broken connection is replaced and its audio follows seamlessly
 // ("sequence" mode), and a pause keeps it, so the element keeps a source and
 // the system keeps its media controls.
+type Early =
+  | { readonly bytes: Uint8Array; readonly seconds: number | undefined }
+  | { readonly mark: (mediaTime: number) => void }
+  | { readonly type: string };
+
 export class MseAttachment {
   /** The last audio appended, for splicing a re-opened connection onto it. */
   readonly tail = new StreamTail();
   private _feeder: SourceBufferFeeder | null = null;
-  // Audio and marks that came before the buffer existed, in order.
-  private _early: (Uint8Array | ((mediaTime: number) => void))[] = [];
+  // Audio, marks and type changes that came before the buffer existed, in order.
+  private _early: Early[] = [];
+  // Marks of titles whose audio begins at a byte the reader still holds: put
+  // in before the first frame from that byte on.
+  private _marks: { readonly at: number; readonly run: (mediaTime: number) => void }[] = [];
   private _source: MediaSource | null = null;
   private readonly _created: MediaSource;
   private _type: string | null = null;
   // The type the buffer is made for: the stream's own, or fragmented MP4.
   private _bufferType: string | null = null;
   private _packager: Fmp4Packager | null = null;
+  // Follows the frames of a stream of frames (not a container): a codec that
+  // changes inside the stream changes the buffer's type at that frame.
+  private _reader: FrameReader | null = null;
+  // The format of the frames the buffer takes now.
+  private _frames: FrameFormat | null = null;
   private _streamingWaiters: (() => void)[] = [];
   private _closed = false;
   private _unsupported = false;
   private readonly _objectUrl: string;
-  private readonly _onTimeUpdate = () => this._feeder?.tick();
+  private readonly _onTimeUpdate = () => {
+    this._feeder?.tick();
+    this._stepGap();
+  };
+  private readonly _onWaiting = () => this._stepGap();
   private readonly _onStartStreaming = () => this._releaseStreamingWaiters();
   private readonly _listeners = new Set<() => void>();
 
@@ -63,6 +84,7 @@ export class MseAttachment {
     this._objectUrl = _platform.createObjectURL(source);
     _element.src = this._objectUrl;
     _element.addEventListener("timeupdate", this._onTimeUpdate);
+    _element.addEventListener("waiting", this._onWaiting);
   }
 
   /** The stream whose audio this buffer holds. */
@@ -95,7 +117,28 @@ export class MseAttachment {
    */
   setType(type: string): boolean {
     if (this._type !== null) return this._type === type;
-    // Frames this browser does not take as they are may go in an MP4 box.
+    const choice = this._bufferFor(type);
+    if (choice === null) {
+      this._unsupported = true;
+      return false;
+    }
+    this._type = type;
+    this._bufferType = choice.type;
+    this._packager = choice.packager;
+    const frames =
+      type === mpegFrames.mseType ? mpegFrames : type === adtsFrames.mseType ? adtsFrames : null;
+    if (frames !== null) {
+      this._frames = frames;
+      this._reader = new FrameReader(
+        frames === mpegFrames ? [mpegFrames, adtsFrames] : [adtsFrames, mpegFrames],
+      );
+    }
+    this._open();
+    return true;
+  }
+
+  // Frames this browser does not take as they are may go in an MP4 box.
+  private _bufferFor(type: string): { type: string; packager: Fmp4Packager | null } | null {
     const codec = packagedCodec(type);
     const packaged =
       codec === null
@@ -106,43 +149,118 @@ export class MseAttachment {
       codec !== null &&
       packaged !== undefined &&
       (!raw || (codec === "aac" && this._platform.packageAdts === true));
-    if (!raw && !usePackaged) {
-      this._unsupported = true;
-      return false;
-    }
-    const bufferType = usePackaged ? packaged : type;
-    if (usePackaged) this._packager = new Fmp4Packager(codec);
-    this._type = type;
-    this._bufferType = bufferType;
-    this._open();
-    return true;
+    if (!raw && !usePackaged) return null;
+    return usePackaged
+      ? { type: packaged, packager: new Fmp4Packager(codec) }
+      : { type, packager: null };
   }
 
   push(chunk: Uint8Array): void {
-    const feeder = this._live();
+    this._live();
     if (this._closed) return;
     // The tail keeps the stream's own bytes: a new connection is spliced on those.
     this.tail.push(chunk);
-    const packager = this._packager;
-    const bytes = packager === null ? chunk : packager.push(chunk);
-    if (packager?.failed) {
-      this._unsupported = true;
-      // Told after this push returns, not from inside the connection's read.
-      queueMicrotask(() => {
-        for (const listener of this._listeners) listener();
-      });
+    const reader = this._reader;
+    if (reader === null || reader.failed) {
+      this._feed(chunk);
       return;
     }
-    if (bytes === null) return;
-    if (feeder === null) this._early.push(bytes);
-    else feeder.push(bytes);
+    const frames = reader.push(chunk);
+    if (reader.failed) {
+      // No frame where one must have been: not packaged, the browser's parser
+      // has the last word.
+      if (this._packager !== null) this._refuse();
+      else this._feed(chunk);
+      return;
+    }
+    // Frames go on in the buffer's format; at a change of codec, the buffer
+    // takes the new one's type.
+    let run: AudioFrame[] = [];
+    for (const frame of frames) {
+      const mark = this._marks[0];
+      if (frame.format !== this._frames || (mark !== undefined && mark.at <= frame.offset)) {
+        this._feed(null, run);
+        run = [];
+      }
+      while (this._marks.length > 0 && (this._marks[0]?.at ?? 0) <= frame.offset) {
+        this._markFed(this._marks.shift()?.run as (mediaTime: number) => void);
+      }
+      if (frame.format !== this._frames && !this._retype(frame.format)) return;
+      run.push(frame);
+    }
+    this._feed(null, run);
+  }
+
+  // The frames read, each whole (without tags or bytes between frames), or
+  // bytes as they came for a stream that is not one of frames.
+  private _feed(bytes: Uint8Array | null, frames: readonly AudioFrame[] = []): void {
+    const packager = this._packager;
+    let out: Uint8Array | null;
+    if (packager !== null) {
+      out = bytes === null ? packager.pack(frames) : packager.push(bytes);
+      if (packager.failed) {
+        this._refuse();
+        return;
+      }
+    } else {
+      out = bytes ?? joinFrames(frames);
+    }
+    if (out === null || out.length === 0) return;
+    // The audio's own length, from its frames: what title times count on.
+    let seconds: number | undefined;
+    if (bytes === null) {
+      seconds = 0;
+      for (const f of frames) seconds += f.header.samples / f.header.sampleRate;
+    }
+    const feeder = this._live();
+    if (feeder === null) this._early.push({ bytes: out, seconds });
+    else feeder.push(out, seconds);
+  }
+
+  // This stream cannot be fed: told after the push returns, not from inside
+  // the connection's read.
+  private _refuse(): void {
+    this._unsupported = true;
+    queueMicrotask(() => {
+      for (const listener of this._listeners) listener();
+    });
+  }
+
+  // The stream goes on in another codec (a server's fallback source in the
+  // same response): the buffer takes the new type at this frame, the audio
+  // buffered before it plays on.
+  private _retype(format: FrameFormat): boolean {
+    this._frames = format;
+    const choice = this._bufferFor(format.mseType);
+    let changed = choice !== null;
+    if (choice !== null && choice.type !== this._bufferType) {
+      const feeder = this._live();
+      if (feeder === null) this._early.push({ type: choice.type });
+      else changed = feeder.changeType(choice.type);
+    }
+    if (choice === null || !changed) {
+      // Not a type this browser takes, or a buffer that cannot change type:
+      // the engine starts over, or falls back to the element's loader.
+      this._refuse();
+      return false;
+    }
+    this._bufferType = choice.type;
+    this._packager = choice.packager;
+    return true;
   }
 
   /** Calls `run` with the media time at which the audio pushed next will play. */
   mark(run: (mediaTime: number) => void): void {
-    const feeder = this._live();
+    this._live();
     if (this._closed) return;
-    if (feeder === null) this._early.push(run);
+    const reader = this._reader;
+    if (reader !== null && !reader.failed) this._marks.push({ at: reader.pushed, run });
+    else this._markFed(run);
+  }
+
+  private _markFed(run: (mediaTime: number) => void): void {
+    const feeder = this._live();
+    if (feeder === null) this._early.push({ mark: run });
     else feeder.mark(run);
   }
 
@@ -162,7 +280,8 @@ export class MseAttachment {
 
   /** The next bytes come from a new connection, which the parser must not join to the old one's last frame. */
   newConnection(): void {
-    this._early = [];
+    this._early = this._early.filter((entry) => "type" in entry);
+    this._reader?.reset();
     this._packager?.reset();
     // A connection left waiting for the source to stream again is over.
     this._releaseStreamingWaiters();
@@ -176,8 +295,10 @@ export class MseAttachment {
    */
   restart(url = this._url): void {
     this._url = url;
-    this._early = [];
+    this._marks = [];
+    this._early = this._early.filter((entry) => "type" in entry);
     this.tail.clear();
+    this._reader?.reset();
     this._packager?.reset();
     this._releaseStreamingWaiters();
     this._feeder?.restart();
@@ -194,11 +315,13 @@ export class MseAttachment {
     this._closed = true;
     this._feeder?.close();
     this._feeder = null;
+    this._marks = [];
     this._early = [];
     this._listeners.clear();
     this._releaseStreamingWaiters();
     this._created.removeEventListener("startstreaming", this._onStartStreaming);
     this._element.removeEventListener("timeupdate", this._onTimeUpdate);
+    this._element.removeEventListener("waiting", this._onWaiting);
     this._platform.revokeObjectURL(this._objectUrl);
   }
 
@@ -229,14 +352,24 @@ export class MseAttachment {
       // A replaced attachment's buffer is gone from its MediaSource, and
       // reading it would throw.
       if (this._live() === null) return;
+      // New audio may lie after a gap the playhead already stands in.
+      this._stepGap();
       for (const listener of this._listeners) listener();
     });
     this._feeder = feeder;
     for (const entry of this._early) {
-      if (entry instanceof Uint8Array) feeder.push(entry);
-      else feeder.mark(entry);
+      if ("bytes" in entry) feeder.push(entry.bytes, entry.seconds);
+      else if ("mark" in entry) feeder.mark(entry.mark);
+      else feeder.changeType(entry.type);
     }
     this._early = [];
+  }
+
+  // Should the buffered audio have a gap at the playhead, the playhead goes
+  // over it: an element does not by itself, and stops there for good.
+  private _stepGap(): void {
+    const to = this._live()?.gapAt();
+    if (to !== undefined && to !== null) this._element.currentTime = to;
   }
 
   private _releaseStreamingWaiters(): void {
@@ -244,4 +377,19 @@ export class MseAttachment {
     this._streamingWaiters = [];
     for (const wake of waiters) wake();
   }
+}
+
+// The frames' bytes as one array: a view when they lie one after the other in
+// one buffer (as a run read from one chunk does), a copy where not.
+function joinFrames(frames: readonly AudioFrame[]): Uint8Array {
+  const first = frames[0]?.bytes;
+  if (first === undefined) return new Uint8Array(0);
+  let end = first.byteOffset;
+  for (const f of frames) {
+    if (f.bytes.buffer !== first.buffer || f.bytes.byteOffset !== end) {
+      return concatBytes(frames.map((g) => g.bytes));
+    }
+    end += f.bytes.length;
+  }
+  return new Uint8Array(first.buffer, first.byteOffset, end - first.byteOffset);
 }

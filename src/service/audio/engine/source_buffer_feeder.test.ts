@@ -12,9 +12,13 @@ class FakeSourceBuffer extends EventTarget implements SourceBufferSlice {
   end = 0;
   quota = Number.POSITIVE_INFINITY;
   operations = 0;
+  /** Like WebKit: after an abort, the next append goes this much past the end unless placed. */
+  abortGap = 0;
+  readonly log: (number | string)[] = [];
   private _pending: (() => void) | null = null;
   private _offset = 0;
   private _placeNext = false;
+  private _afterAbort = false;
 
   get timestampOffset(): number {
     return this._offset;
@@ -24,6 +28,7 @@ class FakeSourceBuffer extends EventTarget implements SourceBufferSlice {
   set timestampOffset(value: number) {
     this._offset = value;
     this._placeNext = true;
+    this._afterAbort = false;
   }
 
   get buffered(): TimeRanges {
@@ -40,9 +45,14 @@ class FakeSourceBuffer extends EventTarget implements SourceBufferSlice {
     const seconds = (data as Uint8Array).byteLength / bytesPerSecond;
     if (this.end - this.start + seconds > this.quota)
       throw new DOMException("full", "QuotaExceededError");
+    this.log.push((data as Uint8Array).byteLength);
     this._operate(() => {
       if (this._placeNext && this.end <= this.start) this.start = this.end = this._offset;
+      else if (this._placeNext) this.end = this._offset;
+      else if (this._afterAbort) this.end += this.abortGap;
       this._placeNext = false;
+      this._afterAbort = false;
+      this.log.push(`at ${this.end}`);
       this.end += seconds;
     });
   }
@@ -55,7 +65,14 @@ class FakeSourceBuffer extends EventTarget implements SourceBufferSlice {
     });
   }
 
-  abort(): void {}
+  abort(): void {
+    this._afterAbort = true;
+  }
+
+  changeType(type: string): void {
+    if (this.updating) throw new DOMException("busy", "InvalidStateError");
+    this.log.push(type);
+  }
 
   /** Finishes every operation, including those the feeder starts on each updateend. */
   drain(): void {
@@ -161,5 +178,92 @@ describe("SourceBufferFeeder", () => {
     expect(feeder.freshAhead).toBe(1);
     playhead = 2.5;
     expect(feeder.freshAhead).toBe(0.5);
+  });
+
+  test("a new connection's audio goes on at the end of what is buffered, wherever the browser would put it", () => {
+    const buffer = new FakeSourceBuffer();
+    buffer.abortGap = 0.6;
+    const feeder = new SourceBufferFeeder(buffer, () => 1);
+    feeder.push(new Uint8Array(bytesPerSecond * 5));
+    buffer.drain();
+    feeder.newConnection();
+    feeder.push(new Uint8Array(bytesPerSecond * 2));
+    buffer.drain();
+    expect(buffer.log).toEqual([80_000, "at 0", 32_000, "at 5"]);
+  });
+
+  test("a change of type comes between the audio before it and after it, never inside one append", () => {
+    const buffer = new FakeSourceBuffer();
+    const feeder = new SourceBufferFeeder(buffer, () => 0);
+    feeder.push(new Uint8Array(1_000));
+    feeder.push(new Uint8Array(2_000)); // queued while the first append is under way
+    expect(feeder.changeType("audio/aac")).toBe(true);
+    feeder.push(new Uint8Array(3_000));
+    buffer.drain();
+    expect(buffer.log.filter((e) => typeof e === "number" || !e.startsWith("at"))).toEqual([
+      1_000,
+      2_000,
+      "audio/aac",
+      3_000,
+    ]);
+  });
+
+  test.each<[string, [number, number][], number, number | null]>([
+    ["inside a range", [[0, 10]], 5, null],
+    ["at the end of the last range", [[0, 10]], 9.99, null],
+    [
+      "at the end of a range that another follows",
+      [
+        [0, 10],
+        [10.6, 20],
+      ],
+      9.98,
+      10.6,
+    ],
+    [
+      "in the hole",
+      [
+        [0, 10],
+        [10.6, 20],
+      ],
+      10.2,
+      10.6,
+    ],
+    ["before the first range", [[3, 10]], 2.5, 3],
+    [
+      "in the second range",
+      [
+        [0, 10],
+        [10.6, 20],
+      ],
+      12,
+      null,
+    ],
+  ])("the playhead %s: the gap it is at", (_, ranges, playhead, expected) => {
+    const buffer = new FakeSourceBuffer();
+    Object.defineProperty(buffer, "buffered", {
+      get: () =>
+        ({
+          length: ranges.length,
+          start: (i: number) => ranges[i]?.[0],
+          end: (i: number) => ranges[i]?.[1],
+        }) as unknown as TimeRanges,
+    });
+    expect(new SourceBufferFeeder(buffer, () => playhead).gapAt()).toBe(expected);
+  });
+
+  test("a title marked while a restart is under way gets its own audio's time, not the old buffer's end", () => {
+    const buffer = new FakeSourceBuffer();
+    const feeder = new SourceBufferFeeder(buffer, () => 2);
+    feeder.push(new Uint8Array(bytesPerSecond * 20), 20);
+    buffer.drain();
+    feeder.push(new Uint8Array(bytesPerSecond * 2), 2); // still being appended at the restart
+    feeder.restart();
+    const times: number[] = [];
+    feeder.mark((t) => times.push(t));
+    feeder.push(new Uint8Array(bytesPerSecond), 1);
+    feeder.mark((t) => times.push(t));
+    buffer.drain();
+    expect(times).toEqual([2, 3]);
   });
 });

@@ -1,7 +1,7 @@
 // ADTS, the self-synchronising framing of AAC that radio servers send as
 // audio/aac: like MPEG audio, a listener joins in the middle of a frame.
 
-import { type AudioFrameHeader, firstConfirmedFrame } from "./audio_frame";
+import { type AudioFrameHeader, type FrameFormat, firstConfirmedFrame } from "./audio_frame";
 
 export interface AdtsFrameHeader extends AudioFrameHeader {
   /** MPEG-4 audio object type: 1 Main, 2 LC, 3 SSR, 4 LTP */
@@ -13,7 +13,8 @@ export interface AdtsFrameHeader extends AudioFrameHeader {
   readonly headerLength: 7 | 9;
 }
 
-const SAMPLE_RATES: readonly number[] = [
+/** Sample rates by the index that ADTS headers and MPEG-4 audio configurations share. */
+export const adtsSampleRates: readonly number[] = [
   96000, 88200, 64000, 48000, 44100, 32000, 24000, 22050, 16000, 12000, 11025, 8000, 7350,
 ];
 
@@ -29,7 +30,7 @@ export function parseAdtsHeader(buf: Uint8Array, offset: number): AdtsFrameHeade
   // Sync word 0xFFF, then the layer, which ADTS always writes as 0: that is
   // what tells it apart from an MPEG audio header, whose layer is never 0.
   if (buf[offset] !== 0xff || (b1 & 0xf0) !== 0xf0 || (b1 & 0x06) !== 0) return undefined;
-  const sampleRate = SAMPLE_RATES[(b2 >> 2) & 15];
+  const sampleRate = adtsSampleRates[(b2 >> 2) & 15];
   if (sampleRate === undefined) return undefined;
   const objectType = (((b2 >> 6) & 3) + 1) as 1 | 2 | 3 | 4;
   const channelConfig = ((b2 & 1) << 2) | (b3 >> 6);
@@ -57,7 +58,14 @@ export function sameAdtsStream(a: AdtsFrameHeader, b: AdtsFrameHeader): boolean 
   );
 }
 
+export const adtsFrames: FrameFormat<AdtsFrameHeader> = {
+  mseType: "audio/aac",
+  headerBytes: 7,
+  parse: parseAdtsHeader,
+  same: sameAdtsStream,
+};
+
 /** The offset of the first ADTS frame in `buf` confirmed by the frame after it, or null. */
 export function firstAdtsFrameOffset(buf: Uint8Array, from = 0): number | null {
-  return firstConfirmedFrame(buf, from, parseAdtsHeader, sameAdtsStream);
+  return firstConfirmedFrame(buf, from, adtsFrames);
 }

@@ -138,7 +138,12 @@ const expected: Record<PackagedCodec, { input: Uint8Array; samples: Uint8Array[]
   };
 
 describe.each(["mp3", "aac"] as const)("%s as fragmented MP4", (codec) => {
-  const { input, samples, rate } = expected[codec];
+  const { samples, rate } = expected[codec];
+  // A frame is packaged once the header after it has come: the file loops on air.
+  const source = expected[codec].input;
+  const input = new Uint8Array(source.length + 16);
+  input.set(source);
+  input.set(source.subarray(0, 16), source.length);
 
   test("an initialization segment for one audio track, then fragments that tile the stream", () => {
     const out = pack(new Fmp4Packager(codec), input, [1_000, 37, 4_096, 1]);

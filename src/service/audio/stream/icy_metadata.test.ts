@@ -9,7 +9,6 @@ import {
   icyFrameLayout,
   parseIcyMetaint,
   parseStreamTitle,
-  TitleTimeline,
 } from "./icy_metadata";
 
 const ascii = (text: string) => new Uint8Array(Array.from(text, (c) => c.charCodeAt(0)));
@@ -316,7 +315,7 @@ describe("parseStreamTitle", () => {
     ],
     [
       "control characters",
-      utf8("StreamTitle='A\u0007B\r\nC\u001b[31mD\u0000E\u0085F\u2028G';"),
+      utf8("StreamTitle='A\u0007B\r\nC\u001b[31mD\u0001E\u0085F\u2028G';"),
       "A B C [31mD E F G",
     ],
     [
@@ -339,6 +338,10 @@ describe("parseStreamTitle", () => {
       "<script>alert(1)</script>",
     ],
     ["spaces", ascii("StreamTitle='  A \t  B  ';"), "A B"],
+    // A server that does not clear its buffer leaves an older, longer block after the NUL.
+    ["text after the NUL", ascii("StreamTitle='New';\0Title='Older song';"), "New"],
+    ["a NUL inside the quotes", ascii("StreamTitle='New\0 - Older song';"), "New"],
+    ["the key after a NUL", ascii("\0StreamTitle='Old';"), undefined],
   ])("%s", (_, bytes, expected) => {
     expect(parseStreamTitle(bytes)).toBe(expected);
   });
@@ -351,37 +354,5 @@ describe("parseStreamTitle", () => {
     expect(emoji.slice(0, 199).every((c) => c === "😀")).toBe(true);
     // The cut counts what is left after cleaning.
     expect(cleanTitle(`${"\u202e".repeat(500)}${"y".repeat(200)}`)).toBe("y".repeat(200));
-  });
-});
-
-describe("TitleTimeline", () => {
-  test("a title applies from its media time on, the latest passed mark winning", () => {
-    const timeline = new TitleTimeline();
-    expect(timeline.titleAt(0)).toBeUndefined();
-    timeline.record(10, "A");
-    timeline.record(20, "B");
-    timeline.record(21, "C");
-    expect(timeline.titleAt(9.9)).toBeUndefined();
-    expect(timeline.nextAt).toBe(10);
-    expect(timeline.titleAt(10)).toBe("A");
-    expect(timeline.nextAt).toBe(20);
-    expect(timeline.titleAt(25)).toBe("C");
-    expect(timeline.nextAt).toBeUndefined();
-    // A playhead that goes back does not bring passed marks back.
-    expect(timeline.titleAt(15)).toBe("C");
-    timeline.record(30, "");
-    expect(timeline.titleAt(30)).toBe("");
-    timeline.clear();
-    expect(timeline.titleAt(40)).toBeUndefined();
-  });
-
-  test("a mark recorded before pending ones replaces them", () => {
-    const timeline = new TitleTimeline();
-    timeline.record(10, "A");
-    timeline.record(40, "old");
-    timeline.record(50, "older");
-    timeline.record(40, "new");
-    expect(timeline.titleAt(45)).toBe("new");
-    expect(timeline.titleAt(60)).toBe("new");
   });
 });

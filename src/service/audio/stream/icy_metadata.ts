@@ -1,7 +1,12 @@
-import { parseAdtsHeader, sameAdtsStream } from "./adts_header";
-import { type AudioFrameHeader, firstConfirmedFrame } from "./audio_frame";
+import { adtsFrames } from "./adts_header";
+import {
+  type AudioFrameHeader,
+  type FrameFormat,
+  FrameReader,
+  frameTailBytes,
+} from "./audio_frame";
 import { concatBytes } from "./bytes";
-import { parseFrameHeader, sameMpegStream } from "./mp3_header";
+import { mpegFrames } from "./mp3_header";
 
 // In-stream titles of Shoutcast/Icecast-style servers. A listener that sends
 // `Icy-MetaData: 1` gets a response whose `icy-metaint` header gives N: after
@@ -64,28 +69,21 @@ export interface FrameCursor {
 /** Finds the frame run in recent audio; null when it shows none (not framed, or too short). */
 export type FrameLayout = (audio: Uint8Array) => FrameCursor | null;
 
-function frameLayout<H extends AudioFrameHeader>(
-  headerBytes: number,
-  parse: (buf: Uint8Array, offset: number) => H | undefined,
-  sameStream: (a: H, b: H) => boolean,
-): FrameLayout {
-  const find = (audio: Uint8Array, from: number) =>
-    firstConfirmedFrame(audio, from, parse, sameStream);
+function frameLayout<H extends AudioFrameHeader>(format: FrameFormat<H>): FrameLayout {
+  const { headerBytes, parse, same: sameStream } = format;
   return (audio) => {
-    let at = find(audio, 0);
-    if (at === null) return null;
-    let last = parse(audio, at) as H;
-    while (at + headerBytes <= audio.length) {
-      const header = parse(audio, at);
-      if (header !== undefined && sameStream(last, header)) {
-        last = header;
-        at += header.length;
-        continue;
-      }
-      // A glitch or a change of stream: the run starts again further on, if anywhere.
-      at = find(audio, at + 1);
-      if (at === null) return null;
-      last = parse(audio, at) as H;
+    const frames = new FrameReader([format]).push(audio);
+    const lastFrame = frames.at(-1);
+    if (lastFrame === undefined) return null;
+    // The frames are views of `audio`, read without a copy.
+    let at = lastFrame.bytes.byteOffset - audio.byteOffset + lastFrame.bytes.length;
+    let last = lastFrame.header as H;
+    if (at + headerBytes <= audio.length) {
+      // The frame after it has begun and is cut off by the end, or the run broke off.
+      const next = parse(audio, at);
+      if (next === undefined || !sameStream(last, next)) return null;
+      last = next;
+      at += next.length;
     }
     const reference = last;
     // The next header may begin inside `audio` and end after it.
@@ -104,8 +102,8 @@ function frameLayout<H extends AudioFrameHeader>(
   };
 }
 
-const mpegLayout = frameLayout(4, parseFrameHeader, sameMpegStream);
-const adtsLayout = frameLayout(7, parseAdtsHeader, sameAdtsStream);
+const mpegLayout = frameLayout(mpegFrames);
+const adtsLayout = frameLayout(adtsFrames);
 
 /** The frames of a stream fed as `mseType`; undefined for containers, which it cannot follow. */
 export function icyFrameLayout(mseType: string): FrameLayout | undefined {
@@ -124,9 +122,6 @@ function looksLikeMetadata(block: Uint8Array): boolean {
   for (let i = 0; i < Math.min(block.length, 64); i++) head += String.fromCharCode(block[i] ?? 0);
   return fieldStart.test(head);
 }
-
-/** Audio kept to find the frame run before a block: two of the largest ADTS frames and more. */
-const frameTailBytes = 20_480;
 
 /**
  * Splits one connection's body into audio and titles. Chunks may be cut anywhere: in the
@@ -313,12 +308,15 @@ const nextField = /';\s*[A-Za-z][A-Za-z0-9_]*='/;
 export function parseStreamTitle(block: Uint8Array): string | undefined {
   // One character per byte: the delimiters are ASCII, and the title's bytes are decoded
   // once they are cut out.
+  // The text ends at its first NUL: a server that does not clear its buffer
+  // leaves the end of a longer, older block after it.
   let text = "";
-  for (let i = 0; i < block.length; i++) text += String.fromCharCode(block[i] ?? 0);
+  for (let i = 0; i < block.length && block[i] !== 0; i++)
+    text += String.fromCharCode(block[i] ?? 0);
   const key = streamTitleKey.exec(text);
   if (key === null) return undefined;
   const start = key.index + key[0].length;
-  const rest = text.slice(start).replace(/\0+$/, "");
+  const rest = text.slice(start);
   let end = rest.search(nextField);
   if (end < 0) {
     const closing = rest.lastIndexOf("';");
@@ -373,49 +371,4 @@ export function cleanTitle(raw: string): string {
     .slice(0, maxTitleLength - 1)
     .join("")
     .trimEnd()}…`;
-}
-
-/**
- * Which title belongs to the audio now playing. The engine reads ahead of the playhead, so a
- * title arrives well before its audio sounds: it is recorded at the media time where its
- * audio begins and applies once the playhead gets there.
- */
-export class TitleTimeline {
-  private _marks: { readonly time: number; readonly title: string }[] = [];
-  private _current: string | undefined;
-
-  /**
-   * A mark at or before marks still pending replaces them: the audio they belonged to is no
-   * longer ahead (a new connection's audio was appended over it).
-   */
-  record(mediaTime: number, title: string): void {
-    while (
-      this._marks.length > 0 &&
-      (this._marks[this._marks.length - 1]?.time ?? 0) >= mediaTime
-    ) {
-      this._marks.pop();
-    }
-    this._marks.push({ time: mediaTime, title });
-  }
-
-  /** The title at the playhead; undefined while no mark has been reached. Passed marks are dropped. */
-  titleAt(playhead: number): string | undefined {
-    let passed = 0;
-    while (passed < this._marks.length && (this._marks[passed]?.time ?? 0) <= playhead) passed++;
-    if (passed > 0) {
-      this._current = this._marks[passed - 1]?.title;
-      this._marks = this._marks.slice(passed);
-    }
-    return this._current;
-  }
-
-  /** Media time of the next pending mark, to schedule the next check. */
-  get nextAt(): number | undefined {
-    return this._marks[0]?.time;
-  }
-
-  clear(): void {
-    this._marks = [];
-    this._current = undefined;
-  }
 }

@@ -1,7 +1,7 @@
 // MPEG audio frame headers: enough to find where frames begin in a stream
 // that was joined in the middle of one.
 
-import { type AudioFrameHeader, firstConfirmedFrame } from "./audio_frame";
+import { type AudioFrameHeader, type FrameFormat, firstConfirmedFrame } from "./audio_frame";
 
 export type MpegVersion = "1" | "2" | "2.5";
 
@@ -68,7 +68,14 @@ export function sameMpegStream(a: Mp3FrameHeader, b: Mp3FrameHeader): boolean {
   return a.version === b.version && a.layer === b.layer && a.sampleRate === b.sampleRate;
 }
 
+export const mpegFrames: FrameFormat<Mp3FrameHeader> = {
+  mseType: "audio/mpeg",
+  headerBytes: 4,
+  parse: parseFrameHeader,
+  same: sameMpegStream,
+};
+
 /** The offset of the first MPEG audio frame in `buf` confirmed by the frame after it, or null. */
 export function firstFrameOffset(buf: Uint8Array, from = 0): number | null {
-  return firstConfirmedFrame(buf, from, parseFrameHeader, sameMpegStream);
+  return firstConfirmedFrame(buf, from, mpegFrames);
 }

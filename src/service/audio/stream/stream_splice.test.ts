@@ -257,3 +257,93 @@ describe("repeated content", () => {
     expect(answer).toMatchObject({ kind: "splice", offset: overlap });
   });
 });
+
+/**
+ * Programmes whose frames repeat byte for byte, built from the frames of a
+ * tone file: each distinct frame stands for a distinct sound.
+ */
+function programme(
+  file: Uint8Array,
+  offsets: readonly { offset: number; length: number }[],
+  perSecond: number,
+  kind: "pitch steps" | "speech and silence" | "looped jingle",
+  seconds: number,
+): Uint8Array {
+  const frame = (i: number) => {
+    const f = offsets[i % offsets.length] as { offset: number; length: number };
+    return file.subarray(f.offset, f.offset + f.length);
+  };
+  const indices: number[] = [];
+  for (let n = 0; n < seconds * perSecond; n++) {
+    const second = Math.floor(n / perSecond);
+    if (kind === "pitch steps")
+      indices.push(second % 10); // one pitch a second, ten in a loop
+    else if (kind === "speech and silence") indices.push(second % 4 < 2 ? 20 + n : 19);
+    else indices.push(20 + (n % (3 * perSecond))); // a 3 s jingle, looped
+  }
+  return concat(indices.map(frame));
+}
+
+describe("a reconnect timed against the clock, in audio whose frames repeat", () => {
+  const mp3 = tones[1] as Uint8Array;
+  const aac = tone("station0.aac");
+  const formats = [
+    { name: "MP3", file: mp3, frames: findFrames(mp3), perSecond: 38, finder: undefined },
+    {
+      name: "AAC",
+      file: aac,
+      frames: findAdtsFrames(aac),
+      perSecond: 43,
+      finder: firstAdtsFrameOffset,
+    },
+  ];
+  const kinds = ["pitch steps", "speech and silence", "looped jingle"] as const;
+  const random = seededRandom(22);
+  const cases = formats.flatMap((format) =>
+    kinds.flatMap((kind) =>
+      Array.from({ length: 8 }, () => ({
+        format: format.name,
+        kind,
+        // Where the old connection ends (in seconds), how long until the new one
+        // answers, and its burst: Icecast's default 64 KiB, or a raised 256 KiB.
+        at: Math.round(2500 + random() * 2000) / 100,
+        gap: Math.round(20 + random() * 250) / 100,
+        burst: random() < 0.5 ? 65_536 : 262_144,
+      })),
+    ),
+  );
+
+  test.each(cases)("$format, $kind: old end at $at s, answered after $gap s, burst $burst", (c) => {
+    const format = formats.find((f) => f.name === c.format) as (typeof formats)[number];
+    const stream = programme(format.file, format.frames, format.perSecond, c.kind, 60);
+    const rate = stream.length / 60;
+    const oldEnd = Math.floor(c.at * rate) + 11; // inside a frame, as a connection breaks
+    const tail = new StreamTail();
+    tail.push(stream.subarray(Math.max(0, oldEnd - 524_288), oldEnd), 0);
+    // The server's live edge moves on at the stream's rate; the new connection
+    // gets its burst at once on answering, and then the audio as it goes on air.
+    const live = oldEnd + c.gap * rate;
+    const newStart = Math.max(0, Math.floor(live - c.burst));
+    const splicer = StreamSplicer.onto(tail, { firstFrame: format.finder });
+    let answer: SpliceAnswer = splicer.answer;
+    let at = newStart;
+    while (answer.kind === "looking" && at < stream.length) {
+      const size = at < live ? 16_384 : 1_024;
+      const end = Math.min(stream.length, at + size);
+      const now = Math.max(c.gap, end / rate - oldEnd / rate) * 1000;
+      answer = splicer.push(stream.subarray(at, end), now);
+      at = end;
+    }
+    if (answer.kind === "looking") throw new Error("no answer");
+    const first = answer.kind === "splice" ? newStart + answer.offset : at - answer.bytes.length;
+    if (newStart > oldEnd) {
+      // No overlap: nothing of the new data is dropped.
+      expect(first).toBe(newStart);
+      return;
+    }
+    // Neither a repeat nor a skip: frames that repeat byte for byte fit, at
+    // most, a frame or two either side.
+    expect(Math.abs(first - oldEnd)).toBeLessThanOrEqual(0.06 * rate);
+    expect(answer.kind === "splice" || c.kind === "speech and silence").toBe(true);
+  });
+});
