@@ -81,6 +81,9 @@ function startDemo(args: readonly string[]): Started {
   };
 }
 
+// Both hold the same usual ports: run side by side, one would find them freed by the other.
+test.describe.configure({ mode: "default" });
+
 for (const script of ["start", "dev"] as const) {
   test(`npm ${script === "start" ? "start" : "run dev"} with two of the demo's stream ports taken: the stations move, KELU Central plays, Ctrl-C frees every port`, async ({
     page,
