@@ -11,9 +11,7 @@ test("a server that stops sending CORS headers mid-session plays on through the 
 }) => {
   test.setTimeout(90_000);
   const errors = watchErrors(page);
-  await harness.open(page, { keluCentral: relay.origin });
-  await page.evaluate(() => window.kelu.select(0));
-  await audible(page);
+  await playThroughRelay(page, harness, relay);
   expect(await engine(page, 0)).toBe("feed");
 
   relay.setCors(false);
@@ -44,9 +42,7 @@ test("a lost network is retried on the fast engine, not handed to the element's 
   harness,
   relay,
 }) => {
-  await harness.open(page, { keluCentral: relay.origin });
-  await page.evaluate(() => window.kelu.select(0));
-  await audible(page);
+  await playThroughRelay(page, harness, relay);
   relay.setDown(true);
   await expect.poll(() => status(page), { timeout: 20_000 }).toBe("buffering playing");
   relay.setDown(false);
@@ -64,9 +60,7 @@ test("a station on the element's loader whose server comes back with CORS header
 }) => {
   test.setTimeout(90_000);
   relay.setCors(false);
-  await harness.open(page, { keluCentral: relay.origin });
-  await page.evaluate(() => window.kelu.select(0));
-  await audible(page, 0.5, 20_000);
+  await playThroughRelay(page, harness, relay, 0.5, 20_000);
   expect(await engine(page, 0)).toBe("src");
 
   // The element's loader stops working (the server goes away); when the server is back,

@@ -9,6 +9,7 @@ import {
   repeatingProgramme,
   startPacedStream,
 } from "./fixtures/paced_stream";
+import { longestStall } from "./fixtures/pitch_titles";
 import { expect, type Harness, test } from "./harness/fixture";
 import { audible, engine, watchErrors } from "./harness/helpers";
 
@@ -50,27 +51,6 @@ const behindLive = (page: Page) =>
     return ranges.end(ranges.length - 1) - element.currentTime;
   });
 
-/** Over `ms`, the longest the playing element's playhead stood still, in seconds. */
-const longestStall = (page: Page, ms: number) =>
-  page.evaluate(async (duration) => {
-    const element = window.kelu.elements.find((e) => e.src !== "");
-    if (element === undefined) return Number.POSITIVE_INFINITY;
-    let last = element.currentTime;
-    let since = performance.now();
-    let longest = 0;
-    const end = performance.now() + duration;
-    while (performance.now() < end) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      const now = performance.now();
-      if (element.currentTime !== last) {
-        last = element.currentTime;
-        since = now;
-      }
-      longest = Math.max(longest, now - since);
-    }
-    return longest / 1000;
-  }, ms);
-
 test("AAC whose frames repeat, cut three times: nothing replayed, no further behind live", async ({
   page,
   harness,
@@ -99,7 +79,9 @@ test("MP3, then AAC inside the same response: sound again within a second of the
   await withStream(page, harness, mp3, { burstBytes: 65_536 }, async (s) => {
     const ahead = await behindLive(page);
     s.switchTo(aac);
-    expect(await longestStall(page, (ahead + 6) * 1000)).toBeLessThan(1);
+    expect(
+      await page.evaluate(longestStall, { probe: "kelu", ms: (ahead + 6) * 1000 }),
+    ).toBeLessThan(1);
     await audible(page, 0.5);
     expect(s.opened()).toBe(1);
   });

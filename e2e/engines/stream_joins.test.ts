@@ -11,6 +11,7 @@ import {
   repeatingProgramme,
   startPacedStream,
 } from "../fixtures/paced_stream";
+import { longestStall } from "../fixtures/pitch_titles";
 import { expect, test } from "./engine_test";
 import { heard, openApp, playSelector, sounding } from "./listen";
 import { probeScript } from "./probe";
@@ -60,28 +61,6 @@ async function behindLive(app: EnginePage): Promise<number> {
   return h?.behindLiveS ?? Number.NaN;
 }
 
-/** Over `ms`, the longest the playhead of the element with a source stood still. */
-function longestStall(app: EnginePage, ms: number): Promise<number> {
-  return app.evaluate(async (duration: number) => {
-    const element = window.__keluTest.elements.find((e) => e.src !== "");
-    if (element === undefined) return Number.POSITIVE_INFINITY;
-    let last = element.currentTime;
-    let since = performance.now();
-    let longest = 0;
-    const end = performance.now() + duration;
-    while (performance.now() < end) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      const now = performance.now();
-      if (element.currentTime !== last) {
-        last = element.currentTime;
-        since = now;
-      }
-      longest = Math.max(longest, now - since);
-    }
-    return longest / 1000;
-  }, ms);
-}
-
 test("AAC whose frames repeat, cut three times: nothing replayed, no further behind live", async ({
   app,
   appHost,
@@ -118,7 +97,7 @@ test("an AAC reconnect that does not overlap the old audio plays on", async ({ a
     stream.setDelay(700);
     stream.cut();
     await expect.poll(() => stream.opened(), { timeout: 10_000 }).toBe(2);
-    expect(await longestStall(app, 8_000)).toBeLessThan(1.5);
+    expect(await app.evaluate(longestStall, { probe: "__keluTest", ms: 8_000 })).toBeLessThan(1.5);
     expect((await heard(app))?.sounding).toBe(true);
   });
 });
@@ -140,7 +119,9 @@ test("MP3, then AAC inside the same response: sound again within a second of the
     // connection: the change was seen in the bytes. A buffer that cannot
     // change its type (WebKitGTK's) leaves it to the element's own loader,
     // which starts the new codec afresh.
-    expect(await longestStall(app, (ahead + 6) * 1000)).toBeLessThan(changesType ? 1 : 3);
+    expect(
+      await app.evaluate(longestStall, { probe: "__keluTest", ms: (ahead + 6) * 1000 }),
+    ).toBeLessThan(changesType ? 1 : 3);
     expect((await heard(app))?.sounding).toBe(true);
     if (changesType) expect(stream.opened()).toBe(1);
   });

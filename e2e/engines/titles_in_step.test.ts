@@ -1,7 +1,6 @@
 import { stationKeys } from "../../src/model/station_catalogue";
 import { sleep } from "../fixtures/child_processes";
-import { pitchSteps, startPacedStream } from "../fixtures/paced_stream";
-import { listenForTitles, titleLags } from "../fixtures/pitch_titles";
+import { listenForTitles, startLoopTitles, titleLags } from "../fixtures/pitch_titles";
 import { expect, test } from "./engine_test";
 import { openApp, playSelector, sounding } from "./listen";
 import { probeScript } from "./probe";
@@ -16,12 +15,7 @@ for (const format of ["mp3", "aac"] as const) {
     appHost,
   }) => {
     test.setTimeout(180_000);
-    const programme = pitchSteps(format);
-    const perLoop = programme.frames.length;
-    const stream = await startPacedStream(programme, {
-      burstBytes: 65_536,
-      titles: { metaint: 2_048, title: (k) => `Loop ${Math.floor(k / perLoop)}` },
-    });
+    const stream = await startLoopTitles(format);
     try {
       const setting = { origin: stream.origin, titles: true };
       const streams = Object.fromEntries(stationKeys.map((key) => [key, setting]));

@@ -22,7 +22,7 @@ export async function playThroughRelay(
   page: Page,
   harness: Harness,
   relay: SwitchingRelay,
-  seconds: number,
+  seconds?: number,
   timeout?: number,
 ): Promise<void> {
   await harness.open(page, { keluCentral: relay.origin });

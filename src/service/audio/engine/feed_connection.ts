@@ -3,7 +3,7 @@ import { IcyDemuxer, icyFrameLayout, parseIcyMetaint } from "../stream/icy_metad
 import { type StreamFormat, streamFormat } from "../stream/stream_format";
 import { StreamSplicer, type StreamTail } from "../stream/stream_splice";
 import type { FeedPlatform } from "./feed_platform";
-import { streamRequest } from "./stream_preopen";
+import { streamRequest } from "./stream_request";
 
 /** "cors": the server answers, but not to a page of another origin (no CORS headers). */
 export type FeedFailure = "network" | "cors" | "http" | "notAudio" | "unsupported";

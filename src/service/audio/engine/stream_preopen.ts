@@ -1,4 +1,5 @@
 import type { FeedPlatform } from "./feed_platform";
+import { streamRequest } from "./stream_request";
 
 /** A stream response asked for ahead of its open, and the way to end it. */
 export interface HeldStream {
@@ -30,18 +31,6 @@ interface Pending extends HeldStream {
   readonly url: string;
   readonly titles: boolean;
   readonly timer: ReturnType<typeof setTimeout>;
-}
-
-/** The request the fast engine makes for a stream; the first screen's script makes the same. */
-export function streamRequest(titles: boolean, signal: AbortSignal): RequestInit {
-  return {
-    mode: "cors",
-    cache: "no-store",
-    credentials: "omit",
-    signal,
-    // The header makes the request need a CORS preflight.
-    ...(titles ? { headers: { "Icy-MetaData": "1" } } : {}),
-  };
 }
 
 function asksTitles(init: RequestInit | undefined): boolean {
